@@ -5,7 +5,9 @@
 // with the second letter) to the new version loaded, laid out and the pages in view painted,
 // with the status line's message; the clock is the page's own (support/person.ts). The document
 // is the A4 Arabic letter of 500 pages (support/letters.ts); merge joins two of them. Undo
-// brings the letter back between turns, outside the clock. Medians of alternated runs.
+// brings the letter back between turns, outside the clock. Medians of alternated runs. The turn's
+// note gives beside it the time from the click to the new version held and shown (the page's
+// timeline), since the view shows the turned pages before that, drawn from the version turned.
 //   xvfb-run -a npx tsx bench/page-ops.ts          (QALMEN_BENCH_PROFILE=1: where one more wait of each goes)
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,7 +52,13 @@ interface Case {
   /** sets up a turn (outside the clock), then clicks and answers the page's clock */
   ours(q: Qalmen): Promise<number>;
   peer: string[];
+  /** for each wait of ours, from the click to the moment the new version was held and shown (ms) */
+  held?: number[];
 }
+
+/** The time from the wait's start to the last version shown, by the page's timeline. */
+const heldAt = (q: Qalmen) =>
+  q.eval<number>(`(() => { const m = performance.getEntriesByName('qalmen:version-shown').at(-1); return m ? m.startTime - globalThis.__wait.start : NaN; })()`);
 
 const cases: Case[] = [
   {
@@ -58,9 +66,12 @@ const cases: Case[] = [
     async ours(q) {
       await choose(q, [1, 3], true);
       const said = EN['status.rotatedPages'].replace('{how}', pages(3));
-      return pressAndWait(q, '.native-thumbs [data-select="rotate-cw"]', said);
+      const ms = await pressAndWait(q, '.native-thumbs [data-select="rotate-cw"]', said);
+      this.held!.push(await heldAt(q));
+      return ms;
     },
     peer: ['letter.pdf', '--rotate=+90:1-3', 'out.pdf'],
+    held: [],
   },
   {
     row: 'delete 3 of 500 pages, click to painted, vs qpdf --pages',
@@ -111,7 +122,10 @@ try {
       },
       async () => bare(c.peer),
     );
-    report({ row: c.row, ours: r.ours, peer: r.peer, aim: 1.3, note: `median of ${RUNS}; ours ${r.all.ours.map((x) => x.toFixed(0)).join(' ')}` });
+    // the timed runs' moments the new version was held, after the first turn's
+    const held = c.held?.slice(-RUNS).sort((a, b) => a - b);
+    const heldNote = held?.length ? `; click to new version held ${held[held.length >> 1].toFixed(0)} ms (median; ${held.map((x) => x.toFixed(0)).join(' ')})` : '';
+    report({ row: c.row, ours: r.ours, peer: r.peer, aim: 1.3, note: `median of ${RUNS}; ours ${r.all.ours.map((x) => x.toFixed(0)).join(' ')}${heldNote}` });
     if (process.env.QALMEN_BENCH_PROFILE === '1') {
       profiling.on = true;
       const ms = await c.ours(q);

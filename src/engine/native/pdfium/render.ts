@@ -159,9 +159,9 @@ export function cappedScale(width: number, height: number, scale: number, cap = 
  */
 export function drawPdfiumPage<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
-  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS, sized?: PictureSizer, loaded?: PageLoaded,
+  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS, sized?: PictureSizer, loaded?: PageLoaded, turn: Turn = 0,
 ): T {
-  return drawPdfium(m, doc, index, scale, hideNotes, (pixels, width, height) => use(pixels, width, height), cap, sized, undefined, loaded);
+  return drawPdfium(m, doc, index, scale, hideNotes, (pixels, width, height) => use(pixels, width, height), cap, sized, undefined, loaded, turn);
 }
 
 /**
@@ -172,18 +172,28 @@ export function drawPdfiumPage<T>(
  */
 export function drawPdfiumRows<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, rows: { top: number; bottom: number },
-  use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap = MAX_RENDER_PIXELS, loaded?: PageLoaded,
+  use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap = MAX_RENDER_PIXELS, loaded?: PageLoaded, turn: Turn = 0,
 ): T {
-  return drawPdfium(m, doc, index, scale, hideNotes, use, cap, undefined, rows, loaded);
+  return drawPdfium(m, doc, index, scale, hideNotes, use, cap, undefined, rows, loaded, turn);
 }
 
 /** Called with PDFium's handle of the page about to be drawn, before it is drawn. */
 export type PageLoaded = (page: number) => void;
 
+/**
+ * Quarter turns clockwise added to the page's own for a drawing (PDFium's rotate argument): the
+ * page drawn as it shows once its /Rotate grows by that many quarters, its width and height
+ * swapped for an odd count.
+ */
+export type Turn = 0 | 1 | 2 | 3;
+
+/** The quarter turns clockwise of an angle in degrees (a multiple of 90, of either sign). */
+export const quarterTurns = (angle: number): Turn => ((((Math.round(angle / 90) % 4) + 4) % 4) as Turn);
+
 function drawPdfium<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
   use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap: number, sized?: PictureSizer,
-  rows?: { top: number; bottom: number }, loaded?: PageLoaded,
+  rows?: { top: number; bottom: number }, loaded?: PageLoaded, turn: Turn = 0,
 ): T {
   const page = m.FPDF_LoadPage(doc.handle, index);
   if (!page) throw new Error(`page ${index + 1} could not be loaded`);
@@ -204,8 +214,8 @@ function drawPdfium<T>(
         } else m.FPDFPage_CloseAnnot(annot);
       }
     }
-    const w = m.FPDF_GetPageWidth(page);
-    const h = m.FPDF_GetPageHeight(page);
+    // the page as it shows once turned: a quarter turn swaps its sides
+    const [w, h] = turn % 2 ? [m.FPDF_GetPageHeight(page), m.FPDF_GetPageWidth(page)] : [m.FPDF_GetPageWidth(page), m.FPDF_GetPageHeight(page)];
     const { width, height } = sized ? sized(w, h) : pictureSize(w, h, cappedScale(w, h, scale, cap));
     if (width < 1 || height < 1) throw new Error(`page ${index + 1} is too small to draw`);
     // Only the rows asked for are in the bitmap: the page is placed as in the whole picture, moved up by the first row.
@@ -220,10 +230,10 @@ function drawPdfium<T>(
     bitmap = m.FPDFBitmap_CreateEx(width, bottom - top, FPDFBITMAP_BGRA, buffer, width * 4);
     if (!bitmap) throw new Error('PDFium could not make the page picture');
     heapOf(m).HEAPU8.fill(255, buffer, buffer + length);
-    m.FPDF_RenderPageBitmap(bitmap, page, 0, -top, width, height, 0, RENDER_FLAGS);
+    m.FPDF_RenderPageBitmap(bitmap, page, 0, -top, width, height, turn, RENDER_FLAGS);
     if (doc.form) {
       m.FORM_OnAfterLoadPage(page, doc.form);
-      m.FPDF_FFLDraw(doc.form, bitmap, page, 0, -top, width, height, 0, RENDER_FLAGS & ~FPDF_ANNOT);
+      m.FPDF_FFLDraw(doc.form, bitmap, page, 0, -top, width, height, turn, RENDER_FLAGS & ~FPDF_ANNOT);
       m.FORM_OnBeforeClosePage(page, doc.form);
     }
     // The heap may have grown while drawing: take the view afresh.
@@ -240,8 +250,8 @@ function drawPdfium<T>(
 }
 
 /** A page picture as a copy the caller owns. */
-export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS, sized?: PictureSizer, loaded?: PageLoaded): Picture {
-  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap, sized, loaded);
+export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS, sized?: PictureSizer, loaded?: PageLoaded, turn: Turn = 0): Picture {
+  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap, sized, loaded, turn);
 }
 
 /** A rectangle of changed pixels; right and bottom exclusive. */

@@ -7,6 +7,7 @@ import { deniedRights, documentRights } from '../../../rights/docrights';
 import { extractPagesCopy } from '../../../rights/docrights-protection';
 import { mergeFile, saveExtractedPages } from '../../../commands/doc-tools';
 import type { CommandContext } from '../../../commands/context';
+import { withNavigation } from '../navigation/navigation';
 import { withDocumentInfo } from '../viewer/document-info';
 import { createNativeEngine, engineWiringOf, type NativeEngine } from '../viewer/engine-life';
 import { answerOf, fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
@@ -23,6 +24,8 @@ let inFlight = 0;
 let lastAnswer = 0;
 // An operation the test holds: its next request waits until the test lets it go.
 const held = new Map<string, { asked(): void; go: Promise<void> }>();
+let pending: Promise<unknown> | undefined;
+let holding: { asked(): Promise<void>; letGo(failure?: { message: string; refused?: string }): void } | undefined;
 const bridge = {
   async pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
     inFlight++;
@@ -43,6 +46,30 @@ const bridge = {
 };
 
 let engine: (NativeEngine & { documentInfo(): Promise<unknown> }) | undefined;
+// What the status line was told, with the navigation (its strip) hooked as the App hooks it.
+const said: string[] = [];
+
+/** Each page in view: its number, its box, its picture (RGBA as base64) and whether it is painted. */
+function pagesInView() {
+  const viewer = document.querySelector<HTMLElement>('.native-viewer')!;
+  const box = viewer.getBoundingClientRect();
+  return [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')]
+    .filter((w) => {
+      const r = w.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    })
+    .map((w) => {
+      const canvas = w.querySelector<HTMLCanvasElement>('canvas.native-page')!;
+      const pixels = canvas.width ? canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data : new Uint8ClampedArray(0);
+      return {
+        page: Number(w.dataset.page),
+        box: [parseFloat(w.style.width), parseFloat(w.style.height)],
+        size: [canvas.width, canvas.height],
+        painted: canvas.dataset.painted === '1',
+        pixels: toBase64(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length)),
+      };
+    });
+}
 
 
 /** Bytes given as { base64 } become byte arrays; bytes answered go back as { base64 }. */
@@ -87,10 +114,46 @@ function flowContext(picked: unknown, statuses: string[], written: { name: strin
 }
 
 const harness = {
-  async make(width: number, height: number) {
+  async make(width: number, height: number, withPages = false) {
     const host = makeHost(width, height);
     engine = withDocumentInfo(await createNativeEngine(host, {}, { bridge }));
+    if (withPages) withNavigation(engine, { say: (text) => said.push(text) }).togglePages();
   },
+  said: () => [...said],
+  pagesInView,
+  /** The new version's own drawing of a page at the scale of the view, by PDFium (RGBA as base64). */
+  drawn(page: number) {
+    const core = engineWiringOf(engine!).core;
+    const p = engine!.renderPage(page, core.state.scale * devicePixelRatio);
+    return { size: [p.width, p.height], pixels: toBase64(p.data) };
+  },
+  /**
+   * Holds the next request of `op` on its way to the desktop; `heldAsked()` waits until it is
+   * asked, then for the page's next frame, and `letGo(failure)` sends it on, or fails it with
+   * that message (and `refused`, as a refusal of the desktop reads, when given).
+   */
+  hold(op: string) {
+    let asked!: () => void;
+    let go!: (ok: boolean) => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    const going = new Promise<boolean>((r) => (go = r));
+    let failure: { message: string; refused?: string } | undefined;
+    held.set(op, { asked, go: going.then((ok) => void (ok || (() => { throw Object.assign(new Error(failure!.message), failure!.refused ? { refused: failure!.refused } : {}); })())) });
+    holding = {
+      asked: () => requested.then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
+      letGo: (fail?: { message: string; refused?: string }) => {
+        failure = fail;
+        go(!fail);
+      },
+    };
+  },
+  heldAsked: () => holding?.asked(),
+  /** Calls an engine member as `call` does without waiting for it; `ended()` answers its answer. */
+  begin(name: string, ...args: unknown[]) {
+    pending = answerOf(() => member(name)(...given(args)));
+  },
+  ended: () => pending,
+  letGo: (failure?: { message: string; refused?: string }) => holding?.letGo(failure),
   open: (bytes: string, name: string, password?: string) => openAnswer(engine!, bytes, name, password),
   /** Calls an engine member (or "arabic.undo"...) with bytes as { base64 }; answers the result or the failure. */
   call: (name: string, ...args: unknown[]) => answerOf(() => member(name)(...given(args))),

@@ -1,7 +1,7 @@
 // Loading a version into PDFium: its display copy, its page sizes, and then either a new layout
 // or, when an edit left every page its size, a repaint in place.
 import type { Pdfium } from '../pdfium/pdfium-loader';
-import { FPDF_ERR_PASSWORD, FPDF_ERR_SECURITY, PdfiumLoadError, loadPdfiumDocument, type PageSize, type PdfiumDocument } from '../pdfium/render';
+import { FPDF_ERR_PASSWORD, FPDF_ERR_SECURITY, PdfiumLoadError, loadPdfiumDocument, quarterTurns, type PageSize, type PdfiumDocument, type Turn } from '../pdfium/render';
 import { protectedFileError } from './engine-rights';
 import type { CoreState, VersionDisplay } from './core-state';
 import type { DrawnSpan, VersionChange } from '../edit/editor-host';
@@ -9,6 +9,7 @@ import type { PdfiumPages } from './core-pdfium';
 import type { DocumentProtection, SubstitutionResult, ViewerOptions, ViewerWiring } from './core-types';
 import type { View } from './viewer-view';
 import { SLICE_MS } from './core-layout';
+import { timelineMark } from './timeline';
 
 export interface LoaderHost {
   m: Pdfium;
@@ -25,7 +26,15 @@ export interface LoaderHost {
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
   /** The pictures drawn ahead while the change ran: told the version shown, let go once it is painted. */
   ahead?: { shown(from: Uint8Array | undefined, generation: number, alike: ((page: number) => boolean) | undefined): void; drop(): void };
+  /** The turn of pages the view shows already, drawn from the version shown while the change that turns them ran, if any; and its end. */
+  turning?: { shown(): { from: Uint8Array; turns: ReadonlyMap<number, Turn> } | undefined; end(): void };
 }
+
+/** The timeline's mark of the last version shown. */
+export const VERSION_SHOWN = 'qalmen:version-shown';
+
+/** Whether two sets of turned pages turn the same pages alike. */
+const sameTurns = (a: ReadonlyMap<number, Turn>, b: ReadonlyMap<number, Turn> | undefined) => !!b && a.size === b.size && [...a].every(([page, turn]) => b.get(page) === turn);
 
 /** The refusal of a file PDFium opens with no page in it. */
 export function noPagesError(): Error & { code: 'no-pages' } {
@@ -42,15 +51,25 @@ export const displaysItself = (r: SubstitutionResult) => !r.substituted.length &
  */
 export function noteTurned(
   state: Pick<CoreState, 'displays' | 'bytes' | 'pageSizes' | 'unreadablePages'>, before: Uint8Array, after: Uint8Array, pages: readonly number[], angle: number,
+  turnedSizes?: readonly PageSize[],
 ): void {
   const turned = new Set(pages);
   const quarter = ((angle % 180) + 180) % 180 === 90;
   const made: VersionChange = { from: before, sizes: !quarter, fonts: true, touches: (page) => turned.has(page) };
-  // the sizes follow from those shown only when they are of `before`, every page read
+  const turns = new Map(pages.map((page) => [page, quarterTurns(angle)] as const));
+  // the sizes follow from those shown only when they are of `before`, every page read (or are
+  // given, made from those of `before` when the view may already show them turned)
   const sizes = before === state.bytes && !state.unreadablePages.length && state.pageSizes.length
-    ? state.pageSizes.map((s, i) => (quarter && turned.has(i + 1) ? { width: s.height, height: s.width } : s))
+    ? turnedSizes?.length === state.pageSizes.length ? [...turnedSizes] : turnedPageSizes(state.pageSizes, pages, angle)
     : undefined;
-  state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
+  state.displays.set(after, { ...state.displays.get(after), made, turns, ...(sizes ? { sizes } : {}) });
+}
+
+/** The pages' sizes once `pages` are turned by `angle` degrees: a quarter turn swaps a page's width and height. */
+export function turnedPageSizes(sizes: readonly PageSize[], pages: readonly number[], angle: number): PageSize[] {
+  const turned = new Set(pages);
+  const quarter = quarterTurns(angle) % 2 === 1;
+  return sizes.map((s, i) => (quarter && turned.has(i + 1) ? { width: s.height, height: s.width } : s));
 }
 
 /**
@@ -68,7 +87,7 @@ export function noteReordered(
   state.displays.set(after, { ...state.displays.get(after), made, order: [...order], ...(sizes ? { sizes } : {}) });
 }
 
-export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, removeInPlace, repaintInPlace, options, ahead }: LoaderHost) {
+export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, removeInPlace, repaintInPlace, options, ahead, turning }: LoaderHost) {
   /**
    * The version in PDFium with its pages' sizes: those given when it has as many pages, else
    * read, a slice at a time for a long document, so the page keeps answering meanwhile.
@@ -162,6 +181,12 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     if (sameCount) sizes.forEach((s, i) => (s.width !== state.pageSizes[i]?.width || s.height !== state.pageSizes[i]?.height) && resized.add(i + 1));
     // the pages whose pictures may differ from those shown: those drawn otherwise and those of another size
     const redrawn = touched && resized.size ? (page: number) => resized.has(page) || touched(page) : touched;
+    // Pages turned alone, that the view shows turned already: drawn from the version they were
+    // turned from with the same turns, at the scale of now, they are drawn as this version draws them.
+    const turnedAhead = turning?.shown();
+    const drawnTurned = !!touched && !!turnedAhead && turnedAhead.from === change?.from && sameTurns(turnedAhead.turns, known.turns) ? turnedAhead.turns : undefined;
+    turning?.end();
+    const repainted = redrawn && drawnTurned ? (page: number) => redrawn(page) && (resized.has(page) || !drawnTurned.has(page)) : redrawn;
     // The version shown until now is closed once the new one is painted: its pages are not
     // read again, and closing a long document is time the person would wait for.
     const shownBefore = state.doc;
@@ -177,6 +202,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     const plain = known.plain || !wiring.substitute || (!skipSubstitution && displaysItself(result));
     state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}), ...(known.made ? { made: known.made } : {}) });
     state.documentGeneration++;
+    // the moment the version is held and shown, for a tool that times changes (only the last is kept)
+    timelineMark(VERSION_SHOWN, true);
     state.shownChange = sameCount ? { generation: state.documentGeneration, ...(redrawn ? { touches: redrawn } : {}) } : undefined;
     // pages kept from the version shown were drawn ahead each for the page it becomes, as it was
     ahead?.shown(change?.from, state.documentGeneration, sameCount && redrawn ? (page) => !redrawn(page) : kept && touched ? () => true : undefined);
@@ -184,7 +211,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     // on the pages it touches, the change draws only where its writer says, when it says
     const where = touched && change?.span ? (p: number) => change.span!(p) : undefined;
     try {
-      if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, where);
+      if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(repainted, where);
       // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
       else if (sameCount && resizeInPlace(resized)) await repaintInPlace(state.scale === scale ? redrawn : undefined);
       // each page that stays is in its own box, drawn as it was: none is drawn again unless the scale moved or its pictures cannot be trusted alike

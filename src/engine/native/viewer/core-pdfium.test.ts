@@ -2,13 +2,15 @@
 // drawn on the very page loaded for drawing, whether the whole page or a band of its rows is
 // drawn, and every later drawing of the page shows it too.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
-import { drawPdfiumPage, loadPdfiumDocument } from '../pdfium/render';
+import { buildArgs } from '../../../../desktop/page-ops/page-ops-args';
+import { drawPdfiumPage, loadPdfiumDocument, quarterTurns, type Turn } from '../pdfium/render';
+import { readPgm } from '../test-support/pgm';
 import { createPdfiumPages } from './core-pdfium';
 import { createCoreState } from './core-state';
 
@@ -180,6 +182,143 @@ describe('the page kept loaded after a drawing', () => {
       expect(same(pages.drawPage(2, 1, (px) => px.slice()), own[1])).toBe(true);
     } finally {
       state.doc?.destroy();
+      pages.dispose();
+    }
+  });
+});
+
+describe('pages drawn turned ahead of the version that turns them', () => {
+  // Four pages of 300 x 500 points already turned 0, 90, 180 and 270 degrees, each with a black
+  // block in one corner of its box, a word, and a square note drawn by its own appearance; the
+  // last page shows a part of its media box only (a crop box away from the origin).
+  function turnedPdf(): Uint8Array {
+    const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
+    const kids: string[] = [];
+    const content = 'BT /F 48 Tf 40 300 Td (Qa) Tj ET 0 g 20 380 110 100 re f 0.5 g 200 20 60 40 re f';
+    const frame = '0 0 1 RG 6 w 183 403 94 74 re S';
+    [0, 90, 180, 270].forEach((rotate, i) => {
+      const page = objects.length + 1;
+      const crop = i === 3 ? ' /CropBox [10 15 290 495]' : '';
+      objects.push(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 500]${crop} /Rotate ${rotate} /Resources << /Font << /F 3 0 R >> >> /Contents ${page + 1} 0 R /Annots [${page + 2} 0 R] >>`,
+        `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+        `<< /Type /Annot /Subtype /Square /Rect [180 400 280 480] /C [0 0 1] /AP << /N ${page + 3} 0 R >> >>`,
+        `<< /Type /XObject /Subtype /Form /BBox [180 400 280 480] /Length ${frame.length} >>\nstream\n${frame}\nendstream`,
+      );
+      kids.push(`${page} 0 R`);
+    });
+    objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count 4 >>`;
+    let text = '%PDF-1.7\n';
+    const offsets: number[] = [];
+    objects.forEach((body, i) => {
+      offsets.push(text.length);
+      text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    });
+    const xref = text.length;
+    text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+    for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
+    text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+    return new TextEncoder().encode(text);
+  }
+
+  let dir = '';
+  beforeAll(() => void (dir = mkdtempSync(join(tmpdir(), 'qalmen-turned-ahead-'))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The file the desktop writes for the turn: qpdf run with the desktop's own arguments. */
+  function writtenTurn(bytes: Uint8Array, pages: number[], angle: number, name: string): Uint8Array {
+    const input = join(dir, `${name}-in.pdf`);
+    const output = join(dir, `${name}-out.pdf`);
+    writeFileSync(input, bytes);
+    execFileSync('qpdf', buildArgs('rotate', { pages, count: 4, angle }, { folder: dir, input, output, other: '', update: '', secret: '', job: '' }));
+    expect(execFileSync('qpdf', ['--check', output], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors found');
+    return new Uint8Array(readFileSync(output));
+  }
+  const rotations = (file: string) =>
+    [...execFileSync('pdfinfo', ['-f', '1', '-l', '4', file], { encoding: 'utf8' }).matchAll(/^Page +\d+ rot: +(\d+)/gm)].map((r) => Number(r[1]));
+
+  /** Every page of a document drawn whole and as a band of rows, by the viewer's own drawing, with the turns given. */
+  function drawnPages(bytes: Uint8Array, scale: number, turns?: Map<number, Turn>) {
+    const state = createCoreState(false);
+    const pages = createPdfiumPages(m, state, () => true);
+    state.doc = loadPdfiumDocument(m, bytes);
+    pages.turnPages(turns);
+    try {
+      return [1, 2, 3, 4].map((page) => ({
+        whole: pages.drawPage(page, scale, (px, width, height) => ({ px: px.slice(), width, height })),
+        rows: pages.drawRows(page, scale, { top: 40, bottom: 120 }, (px, width, _h, drawn) => ({ px: px.slice(), at: drawn.top * width * 4 })),
+        picture: pages.renderPage(page, scale),
+      }));
+    } finally {
+      state.doc.destroy();
+      pages.dispose();
+    }
+  }
+
+  const CASES = [
+    { angle: 90, pages: [1, 2, 3, 4], scale: 1.37 },
+    { angle: 180, pages: [1, 2, 3, 4], scale: 0.83 },
+    { angle: 270, pages: [1, 2, 3, 4], scale: 1.37 },
+    { angle: 90, pages: [2, 3], scale: 2 },
+  ];
+
+  it.each(CASES)('turned by $angle on pages $pages at $scale, drawn from the version shown, are the pixels the written version draws', ({ angle, pages, scale }) => {
+    const before = turnedPdf();
+    const name = `t${angle}-${pages.join('')}`;
+    const after = writtenTurn(before, pages, angle, name);
+    const turned = new Map(pages.map((p) => [p, quarterTurns(angle)] as const));
+    const ahead = drawnPages(before, scale, turned);
+    const written = drawnPages(after, scale);
+    const file = join(dir, `${name}-out.pdf`);
+    expect(rotations(file)).toEqual([0, 90, 180, 270].map((r, i) => (pages.includes(i + 1) ? (r + angle) % 360 : r)));
+    ahead.forEach((a, i) => {
+      const w = written[i];
+      expect([a.whole.width, a.whole.height], `page ${i + 1}`).toEqual([w.whole.width, w.whole.height]);
+      expect(Buffer.compare(a.whole.px, w.whole.px), `page ${i + 1}`).toBe(0);
+      expect(Buffer.compare(a.rows.px, w.rows.px), `rows of page ${i + 1}`).toBe(0);
+      expect(Buffer.compare(a.rows.px, a.whole.px.subarray(a.rows.at, a.rows.at + a.rows.px.length))).toBe(0);
+      expect(Buffer.compare(a.picture.data, w.whole.px)).toBe(0);
+      // and what poppler draws of the written page, at the same size, looks the same
+      const out = join(dir, `${name}-p${i + 1}`);
+      execFileSync('pdftoppm', ['-gray', '-cropbox', '-r', String(72 * scale), '-f', String(i + 1), '-l', String(i + 1), '-singlefile', file, out]);
+      const poppler = readPgm(new Uint8Array(readFileSync(`${out}.pgm`)));
+      expect(Math.abs(poppler.width - a.whole.width)).toBeLessThanOrEqual(1);
+      expect(Math.abs(poppler.height - a.whole.height)).toBeLessThanOrEqual(1);
+      let off = 0;
+      const cw = Math.min(poppler.width, a.whole.width);
+      const ch = Math.min(poppler.height, a.whole.height);
+      for (let y = 0; y < ch; y++) {
+        for (let x = 0; x < cw; x++) {
+          const at = (y * a.whole.width + x) * 4;
+          const grey = (a.whole.px[at] * 299 + a.whole.px[at + 1] * 587 + a.whole.px[at + 2] * 114) / 1000;
+          off += Math.abs(grey - poppler.pixels[y * poppler.width + x]);
+        }
+      }
+      expect(off / (cw * ch), `page ${i + 1} against poppler`).toBeLessThan(8);
+    });
+    // the pages the turn leaves alone are drawn as they were, the others otherwise
+    const plain = drawnPages(before, scale);
+    plain.forEach((p, i) => expect(Buffer.compare(p.whole.px, ahead[i].whole.px) === 0, `page ${i + 1}`).toBe(!pages.includes(i + 1)));
+  });
+
+  it('draws as it is again once the turn is let go or another document is shown', () => {
+    const before = turnedPdf();
+    const state = createCoreState(false);
+    const pages = createPdfiumPages(m, state, () => true);
+    state.doc = loadPdfiumDocument(m, before);
+    const draw = () => pages.drawPage(1, 1, (_px, width, height) => [width, height]);
+    try {
+      pages.turnPages(new Map([[1, 1]]));
+      expect(draw()).toEqual([500, 300]);
+      pages.turnPages(undefined);
+      expect(draw()).toEqual([300, 500]);
+      pages.turnPages(new Map([[1, 1]]));
+      const shown = state.doc;
+      state.doc = loadPdfiumDocument(m, before);
+      shown.destroy();
+      expect(draw()).toEqual([300, 500]);
+    } finally {
+      state.doc.destroy();
       pages.dispose();
     }
   });

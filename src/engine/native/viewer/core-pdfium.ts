@@ -1,6 +1,6 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
 import { onPdfiumRenewed, pdfiumLife, type Pdfium } from '../pdfium/pdfium-loader';
-import { drawPdfiumPage, drawPdfiumRows, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type PdfiumDocument, type Picture, type PictureSizer } from '../pdfium/render';
+import { drawPdfiumPage, drawPdfiumRows, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type PdfiumDocument, type Picture, type PictureSizer, type Turn } from '../pdfium/render';
 import { drawMissingInkOn, forgetDrawnInk, inkDrawn } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
 import { inkDrawing } from './missing-appearances';
@@ -79,21 +79,35 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     };
   }
 
+  // Pages of the document shown drawn turned, as a version being written turns them: each with
+  // its quarter turns added to its own, while that document is the one shown.
+  let turns: { doc: PdfiumDocument; of: ReadonlyMap<number, Turn> } | undefined;
+  const turnOf = (page: number): Turn => (turns && turns.doc === state.doc ? turns.of.get(page) ?? 0 : 0);
+
   function renderPage(page: number, scale: number, hideNotes = false, sized?: PictureSizer): Picture {
     if (!state.doc) throw new Error('no document open');
-    return renderPdfiumPage(keeping, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized, prepare(page));
+    return renderPdfiumPage(keeping, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized, prepare(page), turnOf(page));
   }
 
   /** Draws a page and hands its pixels, still in PDFium's heap, to `use`; its Text notes hidden as the view hides them unless told. */
   function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T, hideNotes = hasPageOps()): T {
     if (!state.doc) throw new Error('no document open');
-    return drawPdfiumPage(keeping, state.doc, page - 1, scale, hideNotes, use, undefined, undefined, prepare(page));
+    return drawPdfiumPage(keeping, state.doc, page - 1, scale, hideNotes, use, undefined, undefined, prepare(page), turnOf(page));
   }
 
   /** Draws the rows of a page's picture that show a span of it (points from its top); see `drawPdfiumRows`. */
   function drawRows<T>(page: number, scale: number, span: { top: number; bottom: number }, use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T): T {
     if (!state.doc) throw new Error('no document open');
-    return drawPdfiumRows(keeping, state.doc, page - 1, scale, hasPageOps(), span, use, undefined, prepare(page));
+    return drawPdfiumRows(keeping, state.doc, page - 1, scale, hasPageOps(), span, use, undefined, prepare(page), turnOf(page));
+  }
+
+  /**
+   * From now on, while the document shown is the one open now, the pages of `of` are drawn with
+   * their quarter turns added (every drawing: the view's, a repaint's, a picture's); none given
+   * draws every page as it is again.
+   */
+  function turnPages(of: ReadonlyMap<number, Turn> | undefined): void {
+    turns = of && state.doc ? { doc: state.doc, of } : undefined;
   }
 
   function withPdfiumPage<T>(page: number, fn: (handle: number, height: number) => T): T {
@@ -115,6 +129,7 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     drawRows,
     withPdfiumPage,
     pageSizeAt,
+    turnPages,
     /** The page kept loaded after the last drawing (1-based), if any: for diagnostics and tests. */
     keptPage: (): number | undefined => (kept && kept.doc === state.doc ? kept.index + 1 : undefined),
     /** Gives the scratch back to PDFium; safe to call twice. */

@@ -2,7 +2,7 @@
 // older version, layout, load, file or open see that it is stale and leave the current one alone.
 import type { NativeEditor } from '../edit/editor';
 import type { VersionChange } from '../edit/editor-host';
-import type { PageSize, PdfiumDocument } from '../pdfium/render';
+import type { PageSize, PdfiumDocument, Turn } from '../pdfium/render';
 import type { AccessibilityPermission, DocumentRights } from './engine-rights';
 import type { DocumentProtection } from './core-types';
 
@@ -15,6 +15,8 @@ export interface VersionDisplay {
   made?: VersionChange;
   /** for a version holding pages of `made.from` as they were: for each of its pages, the page of that version it is */
   order?: readonly number[];
+  /** for a version that is `made.from` with pages turned alone: each turned page's quarter turns clockwise */
+  turns?: ReadonlyMap<number, Turn>;
 }
 
 /** The last version shown in place of one with as many pages, and which pages it may draw otherwise (all when none is said). */

@@ -8,7 +8,8 @@ import { isRestricted } from '../../../rights/docrights';
 import { extractPagesCopy, type DocumentAccess } from '../../../rights/docrights-protection';
 import { noteOnlyTurned } from '../edit/editor';
 import type { PageOpAnswer } from '../edit/editor-host';
-import { noteReordered, noteTurned } from './core-load';
+import { quarterTurns, type PageSize } from '../pdfium/render';
+import { noteReordered, noteTurned, turnedPageSizes } from './core-load';
 import type { ViewerCore } from './engine';
 import { hasEncryptName, openRightsOf, NO_RIGHTS, type DocumentRights } from './engine-rights';
 import type { LifeContext } from './life-context';
@@ -34,7 +35,7 @@ export function movedOrder(count: number, page: number, before: number): number[
 
 export interface DocOpsHost {
   ctx: Pick<LifeContext, 'state' | 't' | 'hasPageOps' | 'pageOp' | 'editor'>;
-  core: Pick<ViewerCore, 'settleEdits' | 'view'> & Partial<Pick<ViewerCore, 'paintAhead' | 'paintAheadKept'>>;
+  core: Pick<ViewerCore, 'settleEdits' | 'view'> & Partial<Pick<ViewerCore, 'paintAhead' | 'paintAheadKept' | 'turnAhead'>>;
   wholeChange: WholeChange;
   /** The refusal of the action by the page-wide document rights, none when allowed. */
   checkRight(action: string): string | undefined;
@@ -65,25 +66,27 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
   /**
    * One page operation over the bytes of the change, as one step; `made` notes what the new
    * version keeps of the one before; `ahead`, started once the operation is asked for, draws
-   * what it can of the new version's view meanwhile and answers the release of those pictures.
+   * what it can of the new version's view meanwhile and answers its undoing, for an operation
+   * that fails before its version is shown.
    */
-  const operation = (
+  const operation = async (
     op: string, args: Record<string, unknown>, anyPages = false, made?: (before: Uint8Array, after: Uint8Array) => void, ahead?: (before: Uint8Array) => (() => void) | undefined,
-  ) =>
-    wholeChange(async (bytes) => {
-      const asked = pageOp(op, args, bytes);
-      const release = ahead?.(bytes);
-      let answer: PageOpAnswer;
-      try {
-        answer = await asked;
-      } catch (e) {
-        release?.();
-        throw e;
-      }
-      const after = answerBytes(answer, op);
-      made?.(bytes, after);
-      return after;
-    }, { anyPages });
+  ) => {
+    let release: (() => void) | undefined;
+    try {
+      return await wholeChange(async (bytes) => {
+        const asked = pageOp(op, args, bytes);
+        release = ahead?.(bytes);
+        const answer: PageOpAnswer = await asked;
+        const after = answerBytes(answer, op);
+        made?.(bytes, after);
+        return after;
+      }, { anyPages });
+    } catch (e) {
+      release?.();
+      throw e;
+    }
+  };
 
   /** The other file's rights read as at an open without a password: unreadable ones allow nothing. */
   async function otherRights(other: Uint8Array): Promise<DocumentRights | undefined> {
@@ -95,19 +98,30 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     }
   }
 
-  /** What a turn of `pages` leaves of the version it was made from: every page's size and picture but theirs, and all else. */
-  const turnMade = (pages: readonly number[], angle: number) => (before: Uint8Array, after: Uint8Array) => {
-    noteTurned(state, before, after, pages, angle);
-    noteOnlyTurned(before, after);
-  };
-
-  /** The untouched pages the turn brings into view, drawn while it runs (the turned ones change size by a quarter turn). */
-  const turnAhead = (pages: readonly number[], angle: number) => (before: Uint8Array) => {
-    if (!core.paintAhead || state.unreadablePages.length) return undefined;
-    const turned = new Set(pages);
-    const quarter = ((angle % 180) + 180) % 180 === 90;
-    const sizes = state.pageSizes.map((s, i) => (quarter && turned.has(i + 1) ? { width: s.height, height: s.width } : s));
-    return core.paintAhead(before, sizes, (page) => turned.has(page));
+  /**
+   * A turn of `pages` by `angle`: what it leaves of the version it was made from (every page's
+   * size and picture but theirs, and all else), and what is shown while it runs. The version
+   * shown holds all the new one draws: the pages are laid out at their new sizes and drawn
+   * turned at once; where the layout cannot take that in place, the untouched pages it brings
+   * into view are drawn ahead. The new sizes are those of the version turned from, read before
+   * the view shows them turned.
+   */
+  const turning = (pages: readonly number[], angle: number) => {
+    let sizes: readonly PageSize[] | undefined;
+    const made = (before: Uint8Array, after: Uint8Array) => {
+      noteTurned(state, before, after, pages, angle, sizes);
+      noteOnlyTurned(before, after);
+    };
+    const ahead = (before: Uint8Array) => {
+      if (before !== state.bytes || state.unreadablePages.length) return undefined;
+      sizes = turnedPageSizes(state.pageSizes, pages, angle);
+      const turns = new Map(pages.map((page) => [page, quarterTurns(angle)] as const));
+      const back = core.turnAhead?.(before, sizes, turns);
+      if (back) return back;
+      const turned = new Set(pages);
+      return core.paintAhead?.(before, sizes, (page) => turned.has(page));
+    };
+    return { made, ahead };
   };
 
   return {
@@ -175,13 +189,15 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
 
     async rotatePage(page: number, angle = 90): Promise<void> {
       gate('rotate');
-      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, turnMade([page], angle), turnAhead([page], angle));
+      const turn = turning([page], angle);
+      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, turn.made, turn.ahead);
     },
 
     async rotatePages(pages: readonly number[], angle: number): Promise<void> {
       gate('rotate');
       const list = [...pages];
-      await operation('rotate', { pages: list, count: pageCount(), angle }, false, turnMade(list, angle), turnAhead(list, angle));
+      const turn = turning(list, angle);
+      await operation('rotate', { pages: list, count: pageCount(), angle }, false, turn.made, turn.ahead);
     },
 
     /** The bytes of a new file of the pages, after the edits under way. */

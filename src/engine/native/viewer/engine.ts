@@ -9,7 +9,7 @@
 // an older version, layout or open from touching the current one.
 import { englishViewerTexts } from './engine-texts';
 import { loadPdfium as loadPagePdfium, onPdfiumRenewed, pdfiumLife } from '../pdfium/pdfium-loader';
-import { dirtyBands, type PageSize, type Picture } from '../pdfium/render';
+import { dirtyBands, type PageSize, type Picture, type Turn } from '../pdfium/render';
 import type { PageOpAnswer } from '../edit/editor-host';
 import { pdfiumPageText, type PageText } from '../text/page-text';
 import { withPatchFiles } from '../../../common/patch-files';
@@ -130,7 +130,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   }
 
   const ahead = { shown: painter.aheadShown, drop: painter.dropAhead };
-  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, removeInPlace: layout.removeInPlace, repaintInPlace: repaint.repaintInPlace, options, ahead });
+  const turns = createTurnAhead({ viewer, state, painter, pages, layout, paintInView: repaint.paintInView });
+  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, removeInPlace: layout.removeInPlace, repaintInPlace: repaint.repaintInPlace, options, ahead, turning: turns });
   const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes, paintInView: repaint.paintInView });
   const permissionBits = () => {
     if (!state.doc) return undefined;
@@ -189,6 +190,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
       painter.drawAhead(from, layout.shownKept(kept).filter(blank), state.scale, (page) => becomes.get(page) ?? page);
       return painter.dropAhead;
     },
+    turnAhead: turns.turnAhead,
     onPainted: painter.onPainted,
     repaintInPlace: repaint.repaintInPlace,
     repaintPage: repaint.repaintPage,
@@ -215,6 +217,121 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
       state.doc = undefined;
       pages.dispose();
       frame.dispose();
+    },
+  };
+}
+
+interface TurnAheadHost {
+  viewer: HTMLElement;
+  state: ReturnType<typeof createCoreState>;
+  painter: ReturnType<typeof createPainter>;
+  pages: ReturnType<typeof createPdfiumPages>;
+  layout: ReturnType<typeof createLayout>;
+  paintInView(): void;
+}
+
+/**
+ * Pages turned on screen while the change that turns them is written: the version shown holds
+ * every page the new one draws, and a page turned by quarters is drawn by PDFium as its new
+ * version draws it when asked to add the turn. So the pages take their new sizes (and the fit
+ * its new scale) at once, and those in view are drawn from the version shown with their turns;
+ * the new version, once shown, finds them drawn. A change that fails brings the view back.
+ */
+function createTurnAhead({ viewer, state, painter, pages, layout, paintInView }: TurnAheadHost) {
+  let turning: { from: Uint8Array; doc: NonNullable<typeof state.doc>; turns: ReadonlyMap<number, Turn>; held: PageSize[]; sizes: PageSize[] } | undefined;
+
+  /** The sizes of `sizes` that differ from those laid out now, by page. */
+  const differing = (sizes: readonly PageSize[]) => {
+    const moved = new Set<number>();
+    sizes.forEach((s, i) => (s.width !== state.pageSizes[i]?.width || s.height !== state.pageSizes[i]?.height) && moved.add(i + 1));
+    return moved;
+  };
+
+  /**
+   * After the pages took other sizes where they stand: the pictures that no longer hold (the
+   * pages `redrawn`, and every page at another scale) are drawn again now in view and let go
+   * elsewhere, to be painted when they come near; the pages in view still blank are painted.
+   * Every box is measured before any picture is put, so the browser lays the pages out once.
+   */
+  function redrawShown(redrawn: ReadonlySet<number>, scaled: boolean): void {
+    const box = viewer.getBoundingClientRect();
+    const now: [HTMLCanvasElement, number][] = [];
+    const away: HTMLCanvasElement[] = [];
+    for (const canvas of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')) {
+      const page = Number(canvas.dataset.page);
+      const wrap = state.wraps[page - 1];
+      if (!wrap || !wrap.contains(canvas) || !(scaled || redrawn.has(page))) continue;
+      const r = wrap.getBoundingClientRect();
+      if (r.bottom > box.top && r.top < box.bottom) now.push([canvas, page]);
+      else away.push(canvas);
+    }
+    paintInView();
+    for (const [canvas, page] of now) painter.paintPage(canvas, page);
+    for (const canvas of away) {
+      painter.giveBack(canvas);
+      delete canvas.dataset.painted;
+      // watched afresh, it is painted once it is near the view
+      painter.observer.unobserve(canvas);
+      painter.observer.observe(canvas);
+    }
+    // what other parts drew on the pages was drawn for the pages as they were: it is drawn again
+    // for the version that is shown next (the one written, or this one should the change fail)
+    for (const child of viewer.querySelectorAll('.native-page-wrap > :not(canvas.native-page):not(canvas.native-overlay)')) {
+      const page = Number((child.parentElement as HTMLElement).dataset.page);
+      if ((scaled || redrawn.has(page)) && !child.contains(document.activeElement)) child.remove();
+    }
+  }
+
+  /**
+   * While a change runs that turns pages of `from` (the version shown) by quarters, `turns`
+   * clockwise each, and leaves every other page as it was, giving the pages `sizes`: lays them
+   * out so and draws those in view turned now. Answers the way back, for a change that fails
+   * (nothing once the new version is shown); none, changing nothing, where the layout standing
+   * cannot take the new sizes in place.
+   */
+  function turnAhead(from: Uint8Array, sizes: readonly PageSize[], turns: ReadonlyMap<number, Turn>): (() => void) | undefined {
+    const doc = state.doc;
+    if (from !== state.bytes || !doc || state.suspended || turning || sizes.length !== state.pageSizes.length || state.unreadablePages.length) return undefined;
+    const held = state.pageSizes;
+    const moved = differing(sizes);
+    const scale = state.scale;
+    state.pageSizes = [...sizes];
+    pages.turnPages(turns);
+    if (!layout.resizeInPlace(moved)) {
+      state.pageSizes = held;
+      pages.turnPages(undefined);
+      return undefined;
+    }
+    const mine = { from, doc, turns, held, sizes: state.pageSizes };
+    turning = mine;
+    painter.dropAhead();
+    redrawShown(new Set(turns.keys()), state.scale !== scale);
+    return () => {
+      if (turning !== mine) return;
+      turning = undefined;
+      pages.turnPages(undefined);
+      // the version shown is still the one turned from: its pages as they were
+      if (state.doc !== doc || state.bytes !== from || state.pageSizes !== mine.sizes) return;
+      const back = differing(held);
+      const at = state.scale;
+      state.pageSizes = held;
+      if (!layout.resizeInPlace(back)) {
+        layout.layoutPages();
+        return;
+      }
+      redrawShown(new Set(turns.keys()), state.scale !== at);
+      layout.redrawLayers();
+    };
+  }
+
+  return {
+    turnAhead,
+    /** The turn the view shows, drawn from the version shown, if any. */
+    shown: () => (turning && turning.doc === state.doc && turning.from === state.bytes ? { from: turning.from, turns: turning.turns } : undefined),
+    /** A version is shown: pages are drawn as it is from now on. */
+    end(): void {
+      turning = undefined;
+      pages.turnPages(undefined);
     },
   };
 }
