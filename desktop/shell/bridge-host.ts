@@ -147,12 +147,6 @@ export function packed(bytes: Uint8Array): Buffer {
   return even;
 }
 
-// An array the page is fetching already (under the token its request named) goes by the bulk
-// road from this size on: bytes given with the receiver's call are turned by the engine into
-// script text and parsed back, about 2 ms for a document of 30 KB on the page's thread, where a
-// fetched part is copied as it is.
-export const FETCHED_MIN_BYTES = 4 * 1024;
-
 // A new version this large or more is looked through for the stream data it kept from the
 // version before, when its ends leave more than COPY_MIDDLE_SHARE of it to send; a smaller one
 // crosses in less time than the looking takes.
@@ -389,7 +383,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         crossed.push({ channel, n: bytes.length + (change ? change.saved : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
         if (crossed.length > MAX_CROSSINGS) crossed.shift();
       }
-      if (road && (bytes.length > INLINE_BYTES || (prefetch !== undefined && bytes.length > FETCHED_MIN_BYTES))) {
+      if (bytes.length > INLINE_BYTES && road) {
         // The page fetches the bytes in parts from the address given; nothing of them is text.
         // The first goes under the token the request named, whose parts the page is fetching.
         calls.push([`${out}:f${k}:${road.serve(bytes, frameOf(contextId), prefetch)}`]);

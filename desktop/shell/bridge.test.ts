@@ -39,7 +39,7 @@ function harness(opts: { channels?: string[]; part?: PartAnswer } = {}) {
   // Bytes the page's frames carried to the desktop process (as the engine's binary framing
   // carries them: a text of UTF-16 code units as its bytes), and bytes the page fetched.
   const upward = { bytes: 0 };
-  const downward = { fetched: 0, calls: 0, parts: 0, inline: 0 };
+  const downward = { fetched: 0, calls: 0, parts: 0 };
   // the bulk road, as the desktop process answers the engine's intercepted fetches
   const road = createBytesRoad(BASE);
   const fetchFrom = (frameId: string) => (url: string) =>
@@ -72,8 +72,6 @@ function harness(opts: { channels?: string[]; part?: PartAnswer } = {}) {
       downward.calls++;
       // the engine hands a text of UTF-16 code units to the page as a text
       const args = params.arguments.map((a: { value: unknown }) => (a.value instanceof Utf16 ? a.value.toString() : a.value));
-      // bytes handed with the call: two to a code unit
-      for (const a of params.arguments) if (a.value instanceof Utf16) downward.inline += 2 * a.value.toString().length;
       vm.runInContext(`(${params.functionDeclaration})`, ctx)(...args);
       return {};
     },
@@ -330,19 +328,6 @@ describe('the bridge over a stand-in engine', () => {
       pending[2].resolve(pattern(n, 3));
       expect(Buffer.from(await third).equals(Buffer.from(pattern(n, 3)))).toBe(true);
       expect(road.holding).toBe(0);
-    });
-
-    it.each([
-      ['a one-page document', 30_000, 30_000, 0],
-      ['a few bytes', 1000, 0, 1000],
-    ])('bring %s by the part fetched ahead from a few kilobytes on, a smaller answer with the call, either whole', async (_name, size, fetched, inline) => {
-      const { pending, ask, downward } = deferred();
-      const answer = ask();
-      await turns();
-      pending[0].resolve(pattern(size, 7));
-      expect(Buffer.from(await answer).equals(Buffer.from(pattern(size, 7)))).toBe(true);
-      expect(downward.fetched).toBe(fetched);
-      expect(downward.inline).toBe(inline);
     });
 
     it('end with the request when its answer fails or brings no large array, and the next request fetches nothing ahead', async () => {
