@@ -179,7 +179,7 @@ describe('a line written again and again', () => {
     const { editor, counts, bytes } = await lineEditorOver(qpdf, pdf);
     const texts = [edited, line, edited, line];
     const contents: string[] = [];
-    let before = pdf;
+    let before: Uint8Array = pdf;
     for (const [i, text] of texts.entries()) {
       const from = i === 0 ? line : texts[i - 1];
       expect(await editor.write(lineWith(await editor.lines(1), from), text)).toMatchObject({ ok: true, lines: 1 });
