@@ -1,6 +1,9 @@
 // Editing lines of Arabic text in place over the sandboxed qpdf, on pages made by LibreOffice
 // and Chromium's print. Results are judged by pdftotext, PDFium, pdftoppm and qpdf --check.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { differences, grayPage, qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
@@ -150,6 +153,62 @@ describe('correcting one word of a line', () => {
     expect(await editor.write(second, 'سعر 12345 دينار')).toEqual({ ok: false, refused: 'The document changed. Try again.' });
     const again = lineWith(await editor.lines(1), second.text);
     expect((await editor.write(again, 'سعر 12345 دينار')).ok).toBe(true);
+  });
+});
+
+/** Page 1's content as qpdf decodes it, its streams joined. */
+function pageContent(pdf: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-content-'));
+  try {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    const pages = JSON.parse(execFileSync('qpdf', ['--json', '--json-key=pages', file], { encoding: 'utf8' })) as { pages: { contents: string[] }[] };
+    return pages.pages[0].contents
+      .map((ref) => execFileSync('qpdf', [`--show-object=${ref.split(' ')[0]}`, '--filtered-stream-data', file], { encoding: 'latin1' }))
+      .join('\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('a line written again and again', () => {
+  it.each([
+    { name: 'LibreOffice, Noto Naskh', pdf: LO_NASKH, line: 'والسطر الثالث من العمود الأول', edited: 'والسطر الثالث في العمود الأول' },
+    { name: 'Chromium, one operator per glyph', pdf: CHROMIUM, line: 'السلام عليكم ورحمة الله', edited: 'السلام عليكن ورحمة الله' },
+  ])('$name: each write takes the place of the one before whole, and the band it names holds all it changed', async ({ pdf, line, edited }) => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, pdf);
+    const texts = [edited, line, edited, line];
+    const contents: string[] = [];
+    let before: Uint8Array = pdf;
+    for (const [i, text] of texts.entries()) {
+      const from = i === 0 ? line : texts[i - 1];
+      expect(await editor.write(lineWith(await editor.lines(1), from), text)).toMatchObject({ ok: true, lines: 1 });
+      const after = bytes();
+      expect(qpdfCheck(after).ok).toBe(true);
+      const read = await readers(after);
+      for (const lines of [read.poppler, read.pdfium]) {
+        expect(lines).toContain(text);
+        expect(lines).not.toContain(from);
+      }
+      // the rows the page is repainted in at once: nothing the write changed lies outside them
+      const span = counts.changes.at(-1)?.span?.(1);
+      if (span) {
+        const bands = ('top' in span ? [span] : span).map((b): [number, number] => [b.top, b.bottom]);
+        const diff = differences(grayPage(before), grayPage(after), bands);
+        expect(diff.outside).toBe(0);
+        expect(diff.inside).toBeGreaterThan(0);
+      }
+      contents.push(pageContent(after));
+      before = after;
+    }
+    // The same text written a second time gives the page the content it gave the first time
+    // (only its font's name is new): no empty text object naming the font the line had before,
+    // no span of old text around the new drawing, no more fonts for the page to load.
+    const fontsUsed = (c: string) => new Set(c.match(/\/[^\s/()<>[\]]+\s+[\d.]+\s+Tf/g)).size;
+    const plain = (c: string) => c.replace(/\/[^\s/()<>[\]]+(\s+[\d.]+\s+Tf)/g, '/F$1').replace(/\s+/g, ' ').trim();
+    expect(contents.map(fontsUsed)).toEqual(contents.map(() => fontsUsed(contents[0])));
+    expect(plain(contents[2])).toBe(plain(contents[0]));
+    expect(plain(contents[3])).toBe(plain(contents[1]));
   });
 });
 

@@ -30,6 +30,48 @@ function drawing(logical: string | undefined, island: string, actual?: string): 
   return `q\n${open}BT\n${island}\nET\n${close}Q\n`;
 }
 
+// What a text object of the program's own drawing holds besides its show: the text state and
+// the text matrix (writeGlyphRun), each undone by the block's Q or the next BT.
+const TEXT_STATE_OPS = new Set(['Tc', 'Tw', 'Tz', 'Ts', 'Tr', 'Tf', 'TL', 'Tm', 'Td', 'TD', 'T*']);
+
+/**
+ * The whole block a show stands alone in, as this writer draws one: q, maybe a span of the
+ * program's text, one text object holding the show and its text state alone, and the span and
+ * the q closed. The show's replacement takes the block's place, so a line written again (or a
+ * show moved again) leaves neither an empty text object naming the font it had nor a span of
+ * old text around the new drawing. Undefined for a show drawn any other way.
+ */
+function ownBlock(ops: readonly ContentOp[], s: ShownText): { at: number; end: number } | undefined {
+  let lo = 0;
+  let hi = ops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ops[mid].start < s.textStart) lo = mid + 1;
+    else hi = mid;
+  }
+  const bt = lo;
+  if (ops[bt]?.op !== 'BT' || ops[bt].start !== s.textStart) return undefined;
+  let open = bt - 1;
+  const tagged = ops[open]?.op === 'BDC';
+  if (tagged) {
+    const tag = ops[open].operands[0];
+    if (tag?.t !== 'name' || tag.v !== LOGICAL_TAG) return undefined;
+    open--;
+  }
+  if (ops[open]?.op !== 'q') return undefined;
+  let shows = 0;
+  let et = bt + 1;
+  for (; et < ops.length && ops[et].op !== 'ET'; et++) {
+    if (ops[et].start === s.start) shows++;
+    else if (!TEXT_STATE_OPS.has(ops[et].op)) return undefined;
+  }
+  if (shows !== 1 || ops[et]?.end !== s.textEnd) return undefined;
+  let close = et + 1;
+  if (tagged && ops[close++]?.op !== 'EMC') return undefined;
+  if (ops[close]?.op !== 'Q') return undefined;
+  return { at: ops[open].start, end: ops[close].end };
+}
+
 /** The TJ that moves the pen where the removed show left it, so later shows stay put. */
 export function penMoveText(show: ShownText): string {
   if (!show.nextNeedsPen || show.advance === undefined) return '';
@@ -51,8 +93,18 @@ export function rewrite(content: Uint8Array, rewrites: TextRewrite[]): RewriteRe
     prevEnd = s.end;
   }
   const edits: Edit[] = [];
+  let ops: ContentOp[] | undefined;
   for (const r of sorted) {
     const s = r.show;
+    if (!s.actual && !s.ink?.length && !s.tailDepends && s.textEnd >= 0) {
+      const own = ownBlock((ops ??= parseOps(content)), s);
+      if (own) {
+        // the block's own line break after its Q stays where it was
+        const draw = r.island !== '' ? drawing(r.logical, r.island, r.actual) + (r.more ?? []).map((m) => drawing(m.logical, m.island)).join('') : '';
+        edits.push({ at: own.at, end: own.end, text: draw.replace(/\n$/, '') });
+        continue;
+      }
+    }
     const groupStarts = new Set<number>();
     for (const g of s.ink ?? []) {
       if (groupStarts.has(g.start)) continue;
