@@ -15,7 +15,7 @@ import { report, RUNS } from './support/report';
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-edit-'));
 const qpdf = await (await editingHost()).startQpdf();
 try {
-  const figures = new Map<number, { edit: number; bare: number }>();
+  const figures = new Map<number, { edit: number; bare: number; above: number }>();
   for (const pages of [1, 100, 1000]) {
     const f = await lineEditFigures((file) => launchQalmen({ args: ['--lang=en', file] }), qpdf, work, pages, RUNS);
     figures.set(pages, f);
@@ -23,7 +23,9 @@ try {
   }
   const one = figures.get(1)!;
   const most = figures.get(1000)!;
-  report({ row: 'one line edit, the time above qpdf at 1000 pages vs at 1 page (flat)', ours: most.edit - most.bare, peer: one.edit - one.bare, aim: 1.5 });
+  // each side the median of its turns' differences: a difference of two medians of 70–100 ms
+  // moves by more than the 5–10 ms it is after
+  report({ row: 'one line edit, the time above qpdf at 1000 pages vs at 1 page (flat)', ours: most.above, peer: one.above, aim: 1.5, note: `medians of ${RUNS} paired turns` });
 } finally {
   qpdf.dispose();
   rmSync(work, { recursive: true, force: true });

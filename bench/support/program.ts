@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, type Qalmen } from '../../e2e/support/qalmen';
 import { AFTER_FRAME } from './person';
-import { alternate } from './report';
+import { alternate, median } from './report';
 import { EDIT_LINE, EDIT_TEXT, EDIT_WORD, letterBytes } from './letters';
 
 // Page modules are loaded by path: they are page code, checked by the page's own project.
@@ -101,9 +101,10 @@ export async function chooseEditTool(q: Qalmen): Promise<void> {
 /**
  * One line edit of the letter of `pages` pages (support/letters.ts) in the program started by
  * `start`, `runs` times, each turn beside a bare qpdf update of the same edit's patch, the two
- * taken in alternate order; answers both medians.
+ * taken in alternate order; answers both medians, and the median of each turn's edit less its
+ * bare update (the two taken side by side, so what slows the machine for a turn slows both).
  */
-export async function lineEditFigures(start: (file: string) => Promise<Qalmen>, qpdf: Qpdf, work: string, pages: number, runs: number): Promise<{ edit: number; bare: number }> {
+export async function lineEditFigures(start: (file: string) => Promise<Qalmen>, qpdf: Qpdf, work: string, pages: number, runs: number): Promise<{ edit: number; bare: number; above: number }> {
   const { lineEditorOver } = await editingHost();
   const file = join(work, `letter-${pages}.pdf`);
   const bytes = letterBytes(pages);
@@ -133,7 +134,7 @@ export async function lineEditFigures(start: (file: string) => Promise<Qalmen>, 
       },
       async () => bareUpdate(file, patch, join(work, 'bare-out.pdf')),
     );
-    return { edit: r.ours, bare: r.peer };
+    return { edit: r.ours, bare: r.peer, above: median(r.all.ours.map((ms, i) => ms - r.all.peer[i])) };
   } finally {
     await q.close();
   }
