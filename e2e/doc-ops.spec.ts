@@ -9,12 +9,10 @@
 // on a command line while these run.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageOps } from '../desktop/page-ops/page-ops';
 import { ROOT } from './support/qalmen';
-import { b64, bundleEngineHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
+import { b64, harnessCaller, harnessHtml, pageOpsHarness, serveHarnessPage } from './support/serve';
 
 const ORIGIN = 'https://doc-ops-test.invalid';
 const BRIDGE = 'window.desktop = { language: "en" };';
@@ -31,29 +29,16 @@ const FILES = {
 };
 const refusal = (right: string) => `${EN[`rights.no.${right}`]} ${EN['rights.unlockHint']}`;
 
-let site: Awaited<ReturnType<typeof bundleEngineHarness>>;
-let ops: PageOps;
-let disposeOps: (() => void) | undefined;
-let scratch: string;
-
-test.beforeAll(async () => {
-  site = await bundleEngineHarness('src/engine/native/test-support/doc-ops-harness.ts');
-  ({ ops, dispose: disposeOps } = await testPageOps());
-  scratch = mkdtempSync(join(tmpdir(), 'qalmen-doc-ops-e2e-'));
-});
-test.afterAll(() => {
-  disposeOps?.();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+const at = pageOpsHarness('src/engine/native/test-support/doc-ops-harness.ts', 'doc-ops');
 
 const serve = (page: Page) =>
   serveHarnessPage(page, {
     origin: ORIGIN,
     html: harnessHtml('/harness.js', ['/bridge.js']),
-    scripts: new Map([['/bridge.js', BRIDGE], ['/harness.js', site.script]]),
-    assets: site.assets,
-    file: site.file,
-    ops,
+    scripts: new Map([['/bridge.js', BRIDGE], ['/harness.js', at.site.script]]),
+    assets: at.site.assets,
+    file: at.site.file,
+    ops: at.ops,
     global: 'docOpsHarness',
   });
 const call = harnessCaller('docOpsHarness');
@@ -62,7 +47,7 @@ const bytesOf = (a: Answer) => Buffer.from(((a as { value: { base64: string } })
 
 let n = 0;
 function file(bytes: Uint8Array, name = `f${n++}.pdf`): string {
-  const path = join(scratch, name);
+  const path = join(at.scratch, name);
   writeFileSync(path, bytes);
   return path;
 }
@@ -214,7 +199,7 @@ test('refusals change nothing: a restricted file to merge, every page deleted, a
   await call(page, 'make', 800, 600);
   await opened(page, FILES.latex, 'pdflatex-4-pages.pdf');
   const original = await call<string>(page, 'current');
-  const restricted = join(scratch, 'no-modify.pdf');
+  const restricted = join(at.scratch, 'no-modify.pdf');
   tool('qpdf', ['--encrypt', '', 'owner-secret', '256', '--modify=none', '--', file(FILES.letter), restricted]);
   const unchanged = async () => {
     expect(await call<string>(page, 'current')).toBe(original);
@@ -289,7 +274,7 @@ test('the gate column: over files restricted in each right, every member refuses
   await serve(page);
   await call(page, 'make', 800, 600);
   for (const r of RESTRICTIONS) {
-    const path = join(scratch, `restricted${r.flag}.pdf`);
+    const path = join(at.scratch, `restricted${r.flag}.pdf`);
     tool('qpdf', ['--encrypt', '', 'owner-secret', '256', r.flag, '--', file(FILES.latex), path]);
     await opened(page, read(path), 'restricted.pdf');
     expect(await call(page, 'denied'), r.flag).toEqual(r.denied);
@@ -316,18 +301,18 @@ test('protection: a permissions password checked while another file opens; a pas
   await new Promise((done) => spawn('sh', ['-c', 'sleep 0.2', 'canary-openpassword']).once('exit', done));
   await serve(page);
   await call(page, 'make', 800, 600);
-  const secret = join(scratch, 'secret.txt');
+  const secret = join(at.scratch, 'secret.txt');
   writeFileSync(secret, 'openpassword');
   const encryption = (bytes: Uint8Array) => tool('qpdf', [`--password-file=${secret}`, '--show-encryption', file(bytes)]);
   const requiresPassword = (bytes: Uint8Array) => spawnSync('qpdf', ['--requires-password', file(bytes)]).status;
 
   // A permissions password checked while the viewer opened another document leaves that one's rights alone.
-  const limited = join(scratch, 'limited.pdf');
-  writeFileSync(join(scratch, 'owner.json'), JSON.stringify({ inputFile: file(FILES.letter), outputFile: limited, encrypt: { userPassword: '', ownerPassword: 'owner-secret', '256bit': { print: 'none' } } }));
-  tool('qpdf', [`--job-json-file=${join(scratch, 'owner.json')}`]);
-  const lockedToo = join(scratch, 'locked-too.pdf');
-  writeFileSync(join(scratch, 'locked.json'), JSON.stringify({ inputFile: file(FILES.notice), outputFile: lockedToo, encrypt: { userPassword: '', ownerPassword: 'other-owner', '256bit': { extract: 'n' } } }));
-  tool('qpdf', [`--job-json-file=${join(scratch, 'locked.json')}`]);
+  const limited = join(at.scratch, 'limited.pdf');
+  writeFileSync(join(at.scratch, 'owner.json'), JSON.stringify({ inputFile: file(FILES.letter), outputFile: limited, encrypt: { userPassword: '', ownerPassword: 'owner-secret', '256bit': { print: 'none' } } }));
+  tool('qpdf', [`--job-json-file=${join(at.scratch, 'owner.json')}`]);
+  const lockedToo = join(at.scratch, 'locked-too.pdf');
+  writeFileSync(join(at.scratch, 'locked.json'), JSON.stringify({ inputFile: file(FILES.notice), outputFile: lockedToo, encrypt: { userPassword: '', ownerPassword: 'other-owner', '256bit': { extract: 'n' } } }));
+  tool('qpdf', [`--job-json-file=${join(at.scratch, 'locked.json')}`]);
   await opened(page, read(limited), 'limited.pdf');
   expect(await call(page, 'denied')).toEqual(['print']);
   expect(await call(page, 'unlockWhileReplaced', 'owner-secret', b64(read(lockedToo)))).toEqual({
@@ -351,7 +336,7 @@ test('protection: a permissions password checked while another file opens; a pas
   expect(pages(copy, 'openpassword')).toEqual(pages(FILES.locked, 'openpassword'));
 
   // Restrictions whose owner password is empty: nothing is denied, and removing the protection needs no password.
-  const emptyOwner = join(scratch, 'empty-owner.pdf');
+  const emptyOwner = join(at.scratch, 'empty-owner.pdf');
   tool('qpdf', ['--encrypt', '', '', '256', '--modify=none', '--allow-insecure', '--', file(FILES.letter), emptyOwner]);
   await opened(page, read(emptyOwner), 'empty-owner.pdf');
   expect(await call(page, 'rights')).toBeNull();

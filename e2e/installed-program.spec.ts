@@ -19,7 +19,7 @@ import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
 import { scannedPages } from './support/scanned-pages';
 import { shippedEngine } from '../src/ocr/test-support/shipped-engine';
-import { geometryOf, inkOf, parentOf, personEnv, sleep, until, wordsOn, type Box, type Word } from './support/staged-copy';
+import { geometryOf, inkOf, parentOf, personEnv, sleep, stage, startStaged as startStagedCopy, until, wordsOn, type Box, type Word } from './support/staged-copy';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -61,40 +61,14 @@ function onScan(name: string, body: (at: { work: string; home: string; file: str
 }
 
 /**
- * The staged copy started on a file as a person starts it, what it prints kept, and its end.
- * `trusted`: a bundle of certificates the computer trusts in place of its own
- * (/etc/ssl/certs/ca-certificates.crt, as an administrator who adds an authority has it), seen by
- * this run alone: the launcher runs in a mount namespace of its own with the bundle over that file.
+ * The staged copy, staged under `work` and started on a file as a person starts it (e2e/support/
+ * staged-copy.ts); `installed` sees the copy and its data folder before it starts.
  */
 function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void; trusted?: string } = {}) {
-  const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
+  const app = stage(work);
   const data = join(home, 'qalmeno-data');
   o.installed?.(app, data);
-  const command = [join(app, 'qalmeno'), '--lang=en', `--user-data=${data}`, ...(o.args ?? []), file];
-  // unshare and the shell exec what follows, so the child is the launcher itself
-  const [exe, ...args] = o.trusted ? ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `mount --bind "$0" ${SYSTEM_CA_BUNDLE} && exec "$@"`, o.trusted, ...command] : command;
-  const child = spawn(exe, args, { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const run = {
-    child,
-    data,
-    output: '',
-    exited: new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))),
-    /** A quit signal as the desktop sends it: the exit code, or 'still running' after 30 s. */
-    quit: async () => {
-      child.kill('SIGTERM');
-      return Promise.race([run.exited, sleep(30_000).then(() => 'still running')]);
-    },
-    /** A run that failed half way: asked to end as a person's quit asks, so its engine ends with it and leaves its profile alone, and killed only when it does not. */
-    async stop(): Promise<void> {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      await Promise.race([run.exited, sleep(15_000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    },
-  };
-  child.stdout!.on('data', (b) => (run.output += b));
-  child.stderr!.on('data', (b) => (run.output += b));
-  return run;
+  return startStagedCopy(app, home, display, file, { args: o.args, env: o.env, trusted: o.trusted, data });
 }
 
 test('the installed copy opens a PDF in its window, opens no test socket, and ends cleanly on a quit signal', async () => {

@@ -7,14 +7,12 @@
 // undo brings back the exact bytes; a refusal changes nothing.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageOps } from '../desktop/page-ops/page-ops';
 import { qpdfRewrite } from '../src/engine/native/test-support/qpdf';
 import { CORPUS_PICTURES, corpusFile, exifPdf, LETTER_10, onPdf, photoDocument, scanPdf } from './support/page-tools-files';
 import { ROOT } from './support/qalmen';
-import { b64, bundleEngineHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
+import { b64, harnessCaller, harnessHtml, pageOpsHarness, serveHarnessPage } from './support/serve';
 
 const ORIGIN = 'https://page-tools-test.invalid';
 const EN = JSON.parse(readFileSync(join(ROOT, 'locales/en.json'), 'utf8')) as Record<string, string>;
@@ -23,19 +21,7 @@ const read = (path: string) => new Uint8Array(readFileSync(path));
 const call = harnessCaller('pageToolsHarness');
 type Answer = { ok: true; value: unknown } | { ok: false; message: string; refused?: string };
 
-let site: Awaited<ReturnType<typeof bundleEngineHarness>>;
-let ops: PageOps;
-let disposeOps: (() => void) | undefined;
-let scratch: string;
-test.beforeAll(async () => {
-  site = await bundleEngineHarness('src/engine/native/test-support/page-tools-harness.ts');
-  ({ ops, dispose: disposeOps } = await testPageOps());
-  scratch = mkdtempSync(join(tmpdir(), 'qalmen-page-tools-e2e-'));
-});
-test.afterAll(() => {
-  disposeOps?.();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+const at = pageOpsHarness('src/engine/native/test-support/page-tools-harness.ts', 'page-tools');
 
 const served = new WeakSet<Page>();
 async function opened(page: Page, bytes: Uint8Array, name = 'doc.pdf') {
@@ -47,10 +33,10 @@ async function serve(page: Page) {
   await serveHarnessPage(page, {
     origin: ORIGIN,
     html: harnessHtml('/harness.js', ['/bridge.js']),
-    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', site.script]]),
-    assets: site.assets,
-    file: site.file,
-    ops,
+    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', at.site.script]]),
+    assets: at.site.assets,
+    file: at.site.file,
+    ops: at.ops,
     global: 'pageToolsHarness',
   });
   await page.goto(`${ORIGIN}/`);
@@ -151,7 +137,7 @@ test.describe('page marks', () => {
   test('reads the text of a page drawn inside a form from the document shown, and refuses its footer there too', async ({ page }) => {
     // the lines at the bottom drawn on the letter's first page inside a form, which the stamp's own
     // reading of the content leaves to the viewer's
-    const over = join(scratch, 'bottom-lines.pdf');
+    const over = join(at.scratch, 'bottom-lines.pdf');
     writeFileSync(over, read(join(ROOT, 'src/engine/native/fixtures/pagetools/bottom-lines.pdf')));
     const bytes = qpdfRewrite(read(LETTER_10), ['--overlay', over, '--to=1', '--from=1', '--']);
     await opened(page, bytes);
@@ -303,7 +289,7 @@ test.describe('compress with the web view\'s codecs', () => {
 
 let written = 0;
 function writeTo(bytes: Uint8Array, name: string): string {
-  const path = join(scratch, `${written++}-${name}`);
+  const path = join(at.scratch, `${written++}-${name}`);
   writeFileSync(path, bytes);
   return path;
 }

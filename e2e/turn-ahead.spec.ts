@@ -5,13 +5,11 @@
 // A turn the desktop fails brings back the view as it was, and the strip says why.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageOps } from '../desktop/page-ops/page-ops';
 import { readPgm } from '../src/engine/native/test-support/pgm';
 import { ROOT } from './support/qalmen';
-import { b64, bundleEngineHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
+import { b64, harnessCaller, harnessHtml, pageOpsHarness, serveHarnessPage } from './support/serve';
 
 const ORIGIN = 'https://turn-ahead-test.invalid';
 const EN = JSON.parse(readFileSync(join(ROOT, 'locales/en.json'), 'utf8')) as Record<string, string>;
@@ -19,29 +17,17 @@ const FIXTURES = join(ROOT, 'src/engine/native/fixtures');
 // what the desktop answers when it refuses a change, in its own words
 const REFUSED = 'The pages cannot be turned in this file.';
 
-let site: Awaited<ReturnType<typeof bundleEngineHarness>>;
-let ops: PageOps;
-let disposeOps: (() => void) | undefined;
-let scratch: string;
-test.beforeAll(async () => {
-  site = await bundleEngineHarness('src/engine/native/test-support/doc-ops-harness.ts');
-  ({ ops, dispose: disposeOps } = await testPageOps());
-  scratch = mkdtempSync(join(tmpdir(), 'qalmen-turn-ahead-e2e-'));
-});
-test.afterAll(() => {
-  disposeOps?.();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+const at = pageOpsHarness('src/engine/native/test-support/doc-ops-harness.ts', 'turn-ahead');
 
 const call = harnessCaller('docOpsHarness');
 const serve = (page: Page) =>
   serveHarnessPage(page, {
     origin: ORIGIN,
     html: harnessHtml('/harness.js', ['/bridge.js']),
-    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', site.script]]),
-    assets: site.assets,
-    file: site.file,
-    ops,
+    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', at.site.script]]),
+    assets: at.site.assets,
+    file: at.site.file,
+    ops: at.ops,
     global: 'docOpsHarness',
   });
 
@@ -61,7 +47,7 @@ interface Win {
 
 /** The pages poppler reads turned in the version shown, by page. */
 function turnsOf(bytes: Buffer, count: number): number[] {
-  const path = join(scratch, 'shown.pdf');
+  const path = join(at.scratch, 'shown.pdf');
   writeFileSync(path, bytes);
   expect(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors found');
   return [...execFileSync('pdfinfo', ['-f', '1', '-l', String(count), path], { encoding: 'utf8' }).matchAll(/^Page +\d+ rot: +(\d+)/gm)].map((m) => Number(m[1]));
@@ -69,10 +55,10 @@ function turnsOf(bytes: Buffer, count: number): number[] {
 
 /** How far, in grey levels on average, a page's picture is from poppler's drawing of that page of the version shown at its size. */
 function offFromPoppler(bytes: Buffer, shown: Shown): number {
-  const path = join(scratch, 'poppler.pdf');
+  const path = join(at.scratch, 'poppler.pdf');
   writeFileSync(path, bytes);
   const [width, height] = shown.size;
-  const out = join(scratch, 'poppler');
+  const out = join(at.scratch, 'poppler');
   execFileSync('pdftoppm', ['-gray', '-scale-to-x', String(width), '-scale-to-y', String(height), '-f', String(shown.page), '-l', String(shown.page), '-singlefile', path, out]);
   const grey = readPgm(new Uint8Array(readFileSync(`${out}.pgm`)));
   const rgba = Buffer.from(shown.pixels, 'base64');
@@ -84,7 +70,7 @@ function offFromPoppler(bytes: Buffer, shown: Shown): number {
 test('a turn shows the pages turned while the desktop writes them, the very pictures of the written version; a failed turn brings the view back and says so', async ({ page }) => {
   test.setTimeout(120_000);
   // five pages of two producers' letters, page 2 already turned a quarter and page 3 a half
-  const file = join(scratch, 'five.pdf');
+  const file = join(at.scratch, 'five.pdf');
   const letter = join(FIXTURES, 'letter.pdf');
   const arabic = join(ROOT, 'public/samples/sample-letter.pdf');
   execFileSync('qpdf', ['--empty', '--pages', letter, '1', arabic, '1', letter, '2', arabic, '1', letter, '1', '--', '--rotate=+90:2', '--rotate=+180:3', file]);

@@ -2,9 +2,10 @@
 // origin, and test pages (bundled here with esbuild) at a made-up origin under the app's content
 // policy, their page operations run by the desktop's own page operations over qpdf. Requests to
 // any other origin are refused, and for test pages recorded, so a fetch from a CDN shows.
-import type { Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, normalize } from 'node:path';
 import type { PageOps } from '../../desktop/page-ops/page-ops';
@@ -71,6 +72,32 @@ export async function bundleHarness(entry: string, options: Pick<BuildOptions, '
 }
 
 export { testPageOps } from '../../desktop/page-ops/qpdf-testing';
+import { testPageOps } from '../../desktop/page-ops/qpdf-testing';
+
+export interface PageOpsHarness {
+  site: Awaited<ReturnType<typeof bundleEngineHarness>>;
+  ops: PageOps;
+  scratch: string;
+}
+
+/**
+ * For the tests of one spec: the harness `entry` bundled, a page-operations service of its own and
+ * a scratch folder, made before the first test and gone after the last (read inside the tests).
+ */
+export function pageOpsHarness(entry: string, name: string): PageOpsHarness {
+  const at = {} as PageOpsHarness;
+  let dispose: (() => void) | undefined;
+  test.beforeAll(async () => {
+    at.site = await bundleEngineHarness(entry);
+    ({ ops: at.ops, dispose } = await testPageOps());
+    at.scratch = mkdtempSync(join(tmpdir(), `qalmen-${name}-e2e-`));
+  });
+  test.afterAll(() => {
+    dispose?.();
+    if (at.scratch) rmSync(at.scratch, { recursive: true, force: true });
+  });
+  return at;
+}
 
 export interface HarnessSite {
   origin: string;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
 import { buildArgs } from '../../../../desktop/page-ops/page-ops-args';
 import { drawPdfiumPage, loadPdfiumDocument, quarterTurns, type Turn } from '../pdfium/render';
+import { handPdf } from '../test-support/pdf';
 import { readPgm } from '../test-support/pgm';
 import { createPdfiumPages } from './core-pdfium';
 import { createCoreState } from './core-state';
@@ -33,17 +34,7 @@ function inkPdf(withAppearance: boolean): Uint8Array {
     `<< /Type /Annot /Subtype /Ink /C [0 0 0] /BS << /W 6 >> /InkList [[20 100 180 100]]${ap} >>`,
     '<< /Type /XObject /Subtype /Form /BBox [20 90 180 110] /Length 29 >>\nstream\n6 w 0 G 20 100 m 180 100 l S\nendstream',
   ];
-  let text = '%PDF-1.7\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  return handPdf(objects);
 }
 
 /** Dark pixels in the rows of the stroke (y 90 to 110 of 200, from the top), of a picture 200 wide. */
@@ -208,17 +199,7 @@ describe('pages drawn turned ahead of the version that turns them', () => {
       kids.push(`${page} 0 R`);
     });
     objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count 4 >>`;
-    let text = '%PDF-1.7\n';
-    const offsets: number[] = [];
-    objects.forEach((body, i) => {
-      offsets.push(text.length);
-      text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-    });
-    const xref = text.length;
-    text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-    for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
-    text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-    return new TextEncoder().encode(text);
+    return handPdf(objects);
   }
 
   let dir = '';
