@@ -608,6 +608,47 @@ describe('inputs written ahead into the next runs\' folders', () => {
   });
 });
 
+describe('results as qpdf writes them', () => {
+  // qpdf makes a file identifier of its own each run; all else it writes follows from its input and arguments
+  const withoutId = (bytes: Uint8Array) => Buffer.from(Buffer.from(bytes).toString('latin1').replace(/\/ID\s*\[\s*<[0-9a-f]*>\s*<[0-9a-f]*>\s*\]/gi, '/ID []'), 'latin1');
+  function bareQpdf(input: Uint8Array, args: string[]): Buffer {
+    const dir = mkdtempSync(join(scratch, 'bare-'));
+    writeFileSync(join(dir, 'in.pdf'), input);
+    const r = spawnSync('qpdf', ['in.pdf', ...args, '--', 'out.pdf'], { cwd: dir });
+    expect([0, 3]).toContain(r.status);
+    return readFileSync(join(dir, 'out.pdf'));
+  }
+
+  it('runs in a row, each on other bytes than the sandbox and folder made ahead were readied with, write what bare qpdf writes', async () => {
+    const own = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], preStart: true });
+    const written = () => prog.leftovers().filter((d) => readdirSync(join(prog.work, d)).includes('in.pdf')).length;
+    try {
+      // two files of one length that differ in their text alone
+      const alpha = numberedPdf(5, { label: 'Alpha' });
+      const omega = numberedPdf(5, { label: 'Omega' });
+      expect(alpha.length).toBe(omega.length);
+      const turnedAlpha = asBytes(await own.pageOp('rotate', { pages: [2], count: 5 }, alpha));
+      const steps: Array<[string, Uint8Array, Record<string, unknown>, string[]]> = [
+        ['a file of the same length as the one written ahead', omega, { pages: [1, 3], count: 5 }, ['--rotate=+90:1,3']],
+        ['the version answered before, written ahead', turnedAlpha, { pages: [5], count: 5, angle: 180 }, ['--rotate=+180:5']],
+        ['the version it came from, written ahead', new Uint8Array(alpha), { pages: [4], count: 5, angle: 270 }, ['--rotate=+270:4']],
+        ['the other file again', new Uint8Array(omega), { pages: [2], count: 5 }, ['--rotate=+90:2']],
+      ];
+      expect(withoutId(turnedAlpha).equals(withoutId(bareQpdf(alpha, ['--rotate=+90:2'])))).toBe(true);
+      for (const [name, input, args, bare] of steps) {
+        // the next runs' folders and sandboxes are ready, holding the last answer and its input
+        await vi.waitFor(() => expect(written()).toBe(2), { timeout: 10_000 });
+        const answer = asBytes(await own.pageOp('rotate', args, input));
+        expect(qpdfCheck(answer), name).toBe(0);
+        expect(withoutId(answer).equals(withoutId(bareQpdf(input, bare))), name).toBe(true);
+      }
+    } finally {
+      own.dispose();
+    }
+    await vi.waitFor(() => expect(prog.leftovers()).toEqual([]), { timeout: 10_000 });
+  });
+});
+
 describe('work bases', () => {
   it('a base that cannot be made moves the run to the next', async () => {
     const blocked = join(scratch, 'a-file');

@@ -35,6 +35,8 @@ describe('a new version weighed against the one the page holds', () => {
   it.each<[string, () => Uint8Array, number]>([
     ['streams moved about and renumbered', () => file('%PDF-1.7 a new head', [...data].reverse()), 0.01],
     ['some streams changed, others dropped', () => file('%PDF-1.4', data.filter((_, i) => i % 3).map((d, i) => (i % 4 ? d : noise(d.length, next)))), 0.4],
+    // runs of kept objects reach past each stream's end, up to the one changed
+    ['one stream changed, the objects about it kept', () => file('%PDF-1.7 new!', data.map((d, i) => (i === 30 ? noise(d.length, next) : d))), 0.1],
     ['line breaks of another kind', () => file('%PDF-1.7 crlf', data.slice(5), '\r\n'), 0.01],
     // the syntax misread: less is found, never anything wrong
     ['"stream" inside the data and a stream left open at the end', () => join([file('%PDF', [...data.slice(0, 10).map((d) => join([d, text('stream\nendstream'), d])), ...data.slice(10)]), text('99 0 obj <<>> stream\n'), data[3]]), 0.5],

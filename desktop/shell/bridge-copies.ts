@@ -83,12 +83,23 @@ export function streamIndex(base: Uint8Array): StreamIndex {
 function sameRun(a: Buffer, i: number, b: Buffer, j: number, most: number, likely: number): number {
   let n = 0;
   let step = Math.max(likely, 16);
+  // past the guess, what follows the stream's data ("endstream", maybe an object more) byte by
+  // byte: a renumbered object parts from the base within a few bytes, sooner than a compare is set up
+  let near = 0;
   while (n < most) {
+    if (near > 0) {
+      const stop = Math.min(most, n + near);
+      while (n < stop && a[i + n] === b[j + n]) n++;
+      if (n < stop) return n;
+      near = 0;
+      step = 64;
+      continue;
+    }
     const len = Math.min(step, most - n);
     if (a.compare(b, j + n, j + n + len, i + n, i + n + len) === 0) {
       n += len;
-      // past the guess, what follows the stream's data ("endstream", maybe more) in small steps
-      step = n === len && len === likely ? 64 : Math.min(step * 2, 1 << 20);
+      if (n === len && len === likely) near = 64;
+      else step = Math.min(step * 2, 1 << 20);
       continue;
     }
     if (len <= 16) {
