@@ -47,6 +47,10 @@ export interface ViewHost {
   onView?(state: ViewState): void;
 }
 
+/** Whether two views show the same. */
+const sameView = (a: ViewState, b: ViewState): boolean =>
+  (Object.keys(b) as (keyof ViewState)[]).every((k) => a[k] === b[k]) && Object.keys(a).length === Object.keys(b).length;
+
 /** The wrap's top within the scrolled content. */
 function offsetIn(viewer: HTMLElement, el: HTMLElement): { left: number; top: number } {
   const v = viewer.getBoundingClientRect();
@@ -82,6 +86,8 @@ export function createView(host: ViewHost) {
   const { viewer } = host;
   const settings: ViewSettings = { fixed: undefined, fitKind: 'width', layoutMode: 'single', spreadDir: undefined };
   let reportWaiting = false;
+  // the view last told and the load it was of
+  let told: { view: ViewState; load: number } | undefined;
   let ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
   const disposers: (() => void)[] = [];
 
@@ -128,7 +134,14 @@ export function createView(host: ViewHost) {
     reportWaiting = true;
     requestAnimationFrame(() => {
       reportWaiting = false;
-      host.onView?.(view());
+      const now = view();
+      const load = host.loadGeneration();
+      // The view as it was last told, of the same document, changes nothing the window shows:
+      // it is not told again (each telling draws the window again, in the frame being made).
+      if (!(told && told.load === load && sameView(told.view, now))) {
+        told = { view: now, load };
+        host.onView?.(now);
+      }
     });
   }
 
