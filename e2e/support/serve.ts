@@ -81,7 +81,7 @@ export interface PageOpsHarness {
 }
 
 /**
- * For the tests of one spec: the harness `entry` bundled, a page-operations service of its own and
+ * For the tests of one file: the harness `entry` bundled, a page-operations service of its own and
  * a scratch folder, made before the first test and gone after the last (read inside the tests).
  */
 export function pageOpsHarness(entry: string, name: string): PageOpsHarness {
