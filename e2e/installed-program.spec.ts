@@ -19,7 +19,7 @@ import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
 import { scannedPages } from './support/scanned-pages';
 import { shippedEngine } from '../src/ocr/test-support/shipped-engine';
-import { geometryOf, inkOf, parentOf, personEnv, sleep, stage, startStaged as startStagedCopy, until, wordsOn, type Box, type Word } from './support/staged-copy';
+import { geometryOf, inkOf, inOwnHome, parentOf, personEnv, sleep, stage, startStaged as startStagedCopy, until, wordsOn, type Box, type Word } from './support/staged-copy';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -38,20 +38,6 @@ async function readingDone(pid: number): Promise<number> {
     const now = bytesRead(pid);
     if (now - last < 1024 * 1024) return now;
     last = now;
-  }
-}
-
-/** A work folder with a home in it, under an X display of the test's own; all of it gone after. */
-async function inOwnHome(name: string, body: (at: { work: string; home: string; display: Awaited<ReturnType<typeof startOwnDisplay>> }) => Promise<void>): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), `qalmen-installed-${name}-e2e-`));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
-    await body({ work, home, display });
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -55,7 +55,7 @@ export async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_00
 
 /** A work folder with a home in it, under an X display of the test's own; all of it gone after. */
 export async function inOwnHome(name: string, body: (at: { work: string; home: string; display: Display }) => Promise<void>): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), `qalmen-twins-${name}-e2e-`));
+  const work = mkdtempSync(join(tmpdir(), `qalmen-installed-${name}-e2e-`));
   const display = await startOwnDisplay('1600x1000x24');
   try {
     const home = join(work, 'home');
