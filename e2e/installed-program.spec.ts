@@ -19,7 +19,7 @@ import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
 import { scannedPages } from './support/scanned-pages';
 import { shippedEngine } from '../src/ocr/test-support/shipped-engine';
-import { geometryOf, inkOf, inOwnHome, parentOf, personEnv, sleep, stage, startStaged as startStagedCopy, until, wordsOn, type Box, type Word } from './support/staged-copy';
+import { geometryOf, inkOf, inOwnHome, onScreen as onScreenCopy, parentOf, personEnv, sleep, stage, startStaged as startStagedCopy, until, wordsOn, type Box, type Word } from './support/staged-copy';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -408,31 +408,15 @@ test('the installed copy edits a line of the last page of a 1000-page letter: th
 /** The data of a page's content streams, decoded, as qpdf reads them. */
 
 /**
- * The staged copy's window as a person meets it: found, its document opened and painted; its
- * screen shot, a click in the middle of a box, and words found on it by tesseract.
+ * The staged copy's window as a person meets it (e2e/support/staged-copy.ts), painted once the
+ * page's sheet stands in it, and where it stands.
  */
 async function onScreen(display: { xdotool(...args: string[]): string; shoot(path: string): void }, work: string, data: string, file: string) {
-  const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
-  await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
-  const g = geometryOf(display, win);
-  const shot = join(work, 'screen.png');
-  const screen = () => {
-    display.shoot(shot);
-    return readFileSync(shot);
-  };
-  const sheet = await until(() => {
-    const s = sheetOf(screen(), g);
+  const at = await onScreenCopy(display, work, data, file, (png, g) => {
+    const s = sheetOf(png, g);
     return s.width > 200 ? s : undefined;
-  }, 'the painted page');
-  const click = async (w: Box) => {
-    display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
-    display.xdotool('click', '1');
-    await sleep(500);
-  };
-  const find = (what: string, pick: (words: Word[]) => Word | undefined, part: Box = g, ms = 30_000) => until(() => pick(wordsOn(screen(), part)), what, ms);
-  // the window's top rows, from a little above where the window manager puts its inside
-  const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
-  return { win, g, shot, screen, sheet, click, find, top };
+  });
+  return { ...at, sheet: at.seen };
 }
 
 function contentStreams(file: string, page: number): Buffer[] {

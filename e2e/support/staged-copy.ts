@@ -199,7 +199,19 @@ export function inkOf(png: Buffer, g: Box): { light: number; dark: number } {
  * among the recent files) and painted; its screen shot, a click in the middle of a box, and words
  * found on it by tesseract.
  */
-export async function onScreen(display: Display, work: string, data: string, file: string) {
+/** Painted, by the default test of `onScreen`: some near-white paper and a little dark ink in the window. */
+const inkPainted = (png: Buffer, g: Box): true | undefined => {
+  const ink = inkOf(png, g);
+  return ink.light > 0.1 && ink.dark > 0.0005 ? true : undefined;
+};
+
+export async function onScreen<T = true>(
+  display: Pick<Display, 'xdotool' | 'shoot'>,
+  work: string,
+  data: string,
+  file: string,
+  painted: (png: Buffer, g: Box) => T | undefined = inkPainted as (png: Buffer, g: Box) => T | undefined,
+) {
   const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
   await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
   const g = geometryOf(display, win);
@@ -208,10 +220,8 @@ export async function onScreen(display: Display, work: string, data: string, fil
     display.shoot(shot);
     return readFileSync(shot);
   };
-  await until(() => {
-    const ink = inkOf(screen(), g);
-    return ink.light > 0.1 && ink.dark > 0.0005;
-  }, 'the painted page');
+  // what the test of painting found: the caller's to use
+  const seen = await until(() => painted(screen(), g), 'the painted page');
   const click = async (w: Box) => {
     display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
     display.xdotool('click', '1');
@@ -220,7 +230,7 @@ export async function onScreen(display: Display, work: string, data: string, fil
   const find = (what: string, pick: (words: Word[]) => Word | undefined, part: Box = g, ms = 30_000) => until(() => pick(wordsOn(screen(), part)), what, ms);
   // the window's top rows, from a little above where the window manager puts its inside
   const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
-  return { win, g, shot, screen, click, find, top };
+  return { win, g, shot, screen, seen, click, find, top };
 }
 
 /** The processes whose command line begins with these arguments. */
