@@ -150,3 +150,49 @@ test('a turn shows the pages turned while the desktop writes them, the very pict
   expect(await call(page, 'ended')).toEqual({ ok: true });
   await turnedAsWritten(again.meanwhile, await again.ended(), [1]);
 });
+
+/** Each word's box on a page of the file as poppler reads it, in points of the page as shown (its turn applied). */
+function popplerWords(bytes: Buffer, page: number): { word: string; left: number; top: number; right: number; bottom: number }[] {
+  const path = join(at.scratch, 'words.pdf');
+  writeFileSync(path, bytes);
+  const html = execFileSync('pdftotext', ['-bbox', '-f', String(page), '-l', String(page), path, '-'], { encoding: 'utf8' });
+  return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+    word: m[5], left: Number(m[1]), top: Number(m[2]), right: Number(m[3]), bottom: Number(m[4]),
+  }));
+}
+
+test('a search asked while pages lie turned ahead of their version finds its words where the written version has them', async ({ page }) => {
+  test.setTimeout(120_000);
+  await serve(page);
+  await call(page, 'make', 700, 900, true, true);
+  expect(await call(page, 'open', b64(readFileSync(join(FIXTURES, 'letter.pdf'))), 'letter.pdf')).toEqual({ ok: true });
+  await page.waitForFunction(() => (globalThis as unknown as Win).document.querySelectorAll('.native-thumb').length === 2);
+  const filled = () => call<{ left: number; top: number; right: number; bottom: number }[]>(page, 'filled', 1);
+  const union = (boxes: { left: number; top: number; right: number; bottom: number }[]) => ({
+    left: Math.min(...boxes.map((b) => b.left)), top: Math.min(...boxes.map((b) => b.top)),
+    right: Math.max(...boxes.map((b) => b.right)), bottom: Math.max(...boxes.map((b) => b.bottom)),
+  });
+
+  // upright first: the hit lies where poppler has the word, so the two read boxes alike
+  expect(await call(page, 'call', 'search', 'Quarterly')).toEqual({ ok: true, value: 1 });
+  await expect.poll(async () => (await filled()).length).toBeGreaterThan(0);
+  const upright = popplerWords(Buffer.from(await call<string>(page, 'current'), 'base64'), 1).find((w) => w.word === 'Quarterly')!;
+  for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - upright[side as keyof typeof upright]), side).toBeLessThan(3);
+
+  // page 1 turned a quarter from the strip; the search is asked while its version is written
+  await page.click('.native-thumb[data-page="1"]');
+  await page.waitForFunction(() => (globalThis as unknown as Win).document.querySelectorAll('.native-thumb.selected').length === 1);
+  await call(page, 'hold', 'rotate');
+  await page.click('.native-thumbs [data-select="rotate-cw"]');
+  await call(page, 'heldAsked');
+  await call(page, 'begin', 'search', 'Quarterly');
+  await call(page, 'letGo');
+  expect(await call(page, 'ended')).toEqual({ ok: true, value: 1 });
+  const bytes = Buffer.from(await call<string>(page, 'current'), 'base64');
+  expect(turnsOf(bytes, 2)).toEqual([90, 0]);
+  await expect.poll(async () => (await filled()).length).toBeGreaterThan(0);
+  const turned = popplerWords(bytes, 1).find((w) => w.word === 'Quarterly')!;
+  // the word runs down the page now: its box is tall and narrow
+  expect(turned.bottom - turned.top).toBeGreaterThan(turned.right - turned.left);
+  for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - turned[side as keyof typeof turned]), side).toBeLessThan(3);
+});

@@ -35,6 +35,8 @@ export interface SearchDockHost {
   /** The edit refusal when the document's rights forbid editing. */
   editRefusal(): string | undefined;
   replace?: ReplaceHost;
+  /** While pages lie turned on screen ahead of their version: settles once it is shown. */
+  settled?(): Promise<void> | undefined;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
@@ -326,6 +328,10 @@ export function createSearchDock(host: SearchDockHost) {
     const on = byPage.get(page);
     if (!on?.length || element.hidden) return;
     const at = generation;
+    // hits on pages turned ahead of their version wait for it (its load lets them go)
+    const turn = host.settled?.();
+    if (turn) await turn;
+    if (at !== generation) return;
     const groups = new Map<number, PageMatch[]>();
     for (const m of on) groups.set(m.line, [...(groups.get(m.line) ?? []), m]);
     const boxes: Rect[] = [];
@@ -359,6 +365,9 @@ export function createSearchDock(host: SearchDockHost) {
     list.children[current]?.scrollIntoView?.({ block: 'nearest' });
     if (before && before.page !== m.page) void paint(before.page);
     const at = generation;
+    const turn = host.settled?.();
+    if (turn) await turn;
+    if (at !== generation) return;
     const boxes = await host.texts.boxes(m.page, m.line, [m]);
     if (at !== generation) return;
     reveal(m.page, boxes);
@@ -367,6 +376,12 @@ export function createSearchDock(host: SearchDockHost) {
 
   /** Runs a search and goes to the match asked for (-1: the last); answers the count of hit lines. */
   async function run(query: string, go = 0): Promise<number> {
+    // pages turned on screen ahead of their version are searched in that version, once it is shown
+    const turn = host.settled?.();
+    if (turn) {
+      await turn;
+      if (element.hidden) return hitLines;
+    }
     const at = ++generation;
     warmer.begin(go === 0);
     clearHits();

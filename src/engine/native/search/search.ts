@@ -10,6 +10,7 @@ import type { LineDescription } from '../edit/line-read';
 import type { EditResult } from '../edit/editor-host';
 import type { GroupOptions } from '../edit/grouped';
 import { engineWiringOf, escapeFirst } from '../viewer/engine-life';
+import { afterTurns } from '../viewer/core-state';
 import type { SearchOptions } from '../../../arabic/search-fold';
 import { createOwnTextStore, withAnnotationSource } from './own-text';
 import type { AnnotationText } from '../text/annotation-text';
@@ -114,6 +115,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
     clearOverlay: (page) => overlays.clearOverlay(page),
     say,
     editRefusal: () => wiring.checkRight('edit'),
+    settled: () => (state.turnInFlight ? afterTurns(state) : undefined),
     ...(core.hasPageOps() ? { replace } : {}),
   });
   viewer.parentElement?.append(dock.element);
@@ -171,6 +173,8 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
       return dock.search(query);
     },
     async pageText(page: number): Promise<StoreLayer> {
+      // a page turned on screen ahead of its version is read in that version
+      await afterTurns(state);
       await store.refresh(page);
       return store.get(page);
     },

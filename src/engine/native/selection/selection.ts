@@ -10,6 +10,7 @@ import { buildReadingModel, type Box, type Caret, type ReadingModel } from '../t
 import type { TurnedText } from '../text/caret-movement';
 import { inlineEditorOf } from '../inline-editor/inline-editor-hookup';
 import { engineWiringOf, escapeFirst, type EngineWiring } from '../viewer/engine-life';
+import { afterTurns } from '../viewer/core-state';
 import { SELECTION_COLOUR } from '../viewer/overlays';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
@@ -74,6 +75,8 @@ function createPageReadings(wiring: EngineWiring) {
     let model = models.get(page);
     if (!model) {
       model = (async () => {
+        // a page turned on screen ahead of its version is read in that version
+        await afterTurns(core.state);
         const own = core.hasPageOps() ? await overlays.readOwnText(page) : undefined;
         const layer = (own ?? core.pdfiumText(page)) as TurnedText;
         return buildReadingModel(layer);
@@ -215,6 +218,8 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
 
   /** Every line of the page selected, as a drag over the whole page selects them; false when the page has no text to select. */
   async function selectPageText(page = core.view.currentPage()): Promise<boolean> {
+    // a page turned on screen ahead of its version is selected in that version
+    await afterTurns(state);
     const size = state.pageSizes[page - 1];
     if (!size) return false;
     const version = state.documentGeneration;
@@ -242,6 +247,8 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   }
 
   function apply(p: PendingSelection, step: Settled): void {
+    // the text held of pages turned ahead of their version is not theirs: the press settles once it is shown
+    if (state.turnInFlight) return;
     if (step.kind === 'rect') selectInRect(p.page, rectOf([step.from.x, step.from.y], [step.to.x, step.to.y]));
     else if (step.kind === 'range' && p.reading) selectRange(p.page, p.reading, step.a, step.b);
     else return;
@@ -270,7 +277,11 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     drop();
     const p: PendingSelection = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, at: { x: at.x, y: at.y }, up: false, ...(anchor ? { anchor } : {}) };
     pending = p;
-    void pageReading(at.page).then((model) => {
+    // a press on pages turned ahead of their version (where they lie already) is read in that version, once it is shown
+    const turn = state.turnInFlight && afterTurns(state).then(() => {
+      if (pending === p) p.version = state.documentGeneration;
+    });
+    void Promise.resolve(turn).then(() => pageReading(at.page)).then((model) => {
       // a page without a reading model is selected by rectangle over the store's text: its reading starts now
       if (!model && pending === p) startTextRead(p.page);
       apply(p, settleReading(p, pending, state.documentGeneration, model));

@@ -8,6 +8,7 @@ import { extractPagesCopy } from '../../../rights/docrights-protection';
 import { mergeFile, saveExtractedPages } from '../../../commands/doc-tools';
 import type { CommandContext } from '../../../commands/context';
 import { withNavigation } from '../navigation/navigation';
+import { withSearch } from '../search/search';
 import { withDocumentInfo } from '../viewer/document-info';
 import { createNativeEngine, engineWiringOf, type NativeEngine } from '../viewer/engine-life';
 import { answerOf, fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
@@ -46,6 +47,8 @@ const bridge = {
 };
 
 let engine: (NativeEngine & { documentInfo(): Promise<unknown> }) | undefined;
+// The boxes filled on each page's overlay since it was last cleared (a search's hits), in points.
+const filled = new Map<number, { left: number; top: number; right: number; bottom: number }[]>();
 // What the status line was told, with the navigation (its strip) hooked as the App hooks it.
 const said: string[] = [];
 
@@ -114,11 +117,26 @@ function flowContext(picked: unknown, statuses: string[], written: { name: strin
 }
 
 const harness = {
-  async make(width: number, height: number, withPages = false) {
+  async make(width: number, height: number, withPages = false, search = false) {
     const host = makeHost(width, height);
     engine = withDocumentInfo(await createNativeEngine(host, {}, { bridge }));
     if (withPages) withNavigation(engine, { say: (text) => said.push(text) }).togglePages();
+    if (search) {
+      const overlays = engineWiringOf(engine).overlays;
+      const { fillRects, clearOverlay } = overlays;
+      overlays.fillRects = (page, rects, colour) => {
+        filled.set(page, [...(filled.get(page) ?? []), ...rects.map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }))]);
+        fillRects(page, rects, colour);
+      };
+      overlays.clearOverlay = (page) => {
+        filled.delete(page);
+        clearOverlay(page);
+      };
+      withSearch(engine, (text) => said.push(text));
+    }
   },
+  /** The boxes filled on the page's overlay since it was last cleared, in points from its top left. */
+  filled: (page: number) => filled.get(page) ?? [],
   said: () => [...said],
   pagesInView,
   /** The new version's own drawing of a page at the scale of the view, by PDFium (RGBA as base64). */

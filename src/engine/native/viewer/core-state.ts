@@ -53,6 +53,12 @@ export interface CoreState {
   editorMaking: Promise<NativeEditor> | undefined;
   displays: WeakMap<Uint8Array, VersionDisplay>;
   shownChange: ShownChange | undefined;
+  /**
+   * A turn of pages under way, settled once its version is shown (or it failed): until then the
+   * view may show pages turned that the version shown holds unturned, so what reads their text
+   * waits for it (`afterTurns`).
+   */
+  turnInFlight: Promise<void> | undefined;
 }
 
 export type CoreCounters = Pick<CoreState, 'documentGeneration' | 'openGeneration' | 'loadGeneration' | 'fileGeneration' | 'layoutGeneration'>;
@@ -85,6 +91,7 @@ export function createCoreState(viewOnly: boolean): CoreState {
     editorMaking: undefined,
     displays: new WeakMap(),
     shownChange: undefined,
+    turnInFlight: undefined,
   };
 }
 
@@ -96,3 +103,23 @@ export const countersOf = (state: CoreCounters): CoreCounters => ({
   fileGeneration: state.fileGeneration,
   layoutGeneration: state.layoutGeneration,
 });
+
+/**
+ * Settles once no turn of pages is under way: at once when there is none, else once the version
+ * of each one asked meanwhile is shown (or it failed). Text read after it is of the pages as laid out.
+ */
+export async function afterTurns(state: Pick<CoreState, 'turnInFlight'>): Promise<void> {
+  while (state.turnInFlight) await state.turnInFlight;
+}
+
+/** Notes `run`, a turn of pages, as under way until it settles; answers it. */
+export function noteTurnInFlight<T>(state: Pick<CoreState, 'turnInFlight'>, run: Promise<T>): Promise<T> {
+  const settled: Promise<void> = run.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
+    if (state.turnInFlight === settled) state.turnInFlight = undefined;
+  });
+  state.turnInFlight = settled;
+  return run;
+}

@@ -13,6 +13,7 @@ import { noteReordered, noteTurned, turnedPageSizes } from './core-load';
 import type { ViewerCore } from './engine';
 import { hasEncryptName, openRightsOf, NO_RIGHTS, type DocumentRights } from './engine-rights';
 import type { LifeContext } from './life-context';
+import { noteTurnInFlight } from './core-state';
 import type { WholeChange } from './whole-change';
 
 /** The size of a blank page whose neighbour has none: A4 in points. */
@@ -190,14 +191,14 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     async rotatePage(page: number, angle = 90): Promise<void> {
       gate('rotate');
       const turn = turning([page], angle);
-      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, turn.made, turn.ahead);
+      await noteTurnInFlight(state, operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, turn.made, turn.ahead));
     },
 
     async rotatePages(pages: readonly number[], angle: number): Promise<void> {
       gate('rotate');
       const list = [...pages];
       const turn = turning(list, angle);
-      await operation('rotate', { pages: list, count: pageCount(), angle }, false, turn.made, turn.ahead);
+      await noteTurnInFlight(state, operation('rotate', { pages: list, count: pageCount(), angle }, false, turn.made, turn.ahead));
     },
 
     /** The bytes of a new file of the pages, after the edits under way. */
