@@ -282,29 +282,6 @@ function createTurnAhead({ viewer, state, painter, pages, layout, paintInView }:
     }
   }
 
-  // A canvas given a picture is handed to the compositor in the next frame, and its pixels are
-  // copied once more in the first frame after that one that changes what is on the screen: some
-  // milliseconds for each page in view. Left alone, that copy falls in the frame that shows the
-  // new version. So the frame after the one showing the turned pages changes a pixel at the
-  // view's corner (by one hundredth of its darkness, which no eye sees), and the copy is made
-  // there, while the new version is still being written.
-  let corner: HTMLElement | undefined;
-  function commitAgain(): void {
-    const host = viewer.parentElement;
-    if (!host || typeof requestAnimationFrame !== 'function') return;
-    if (!corner || corner.parentElement !== host) {
-      corner = document.createElement('div');
-      corner.className = 'native-viewer-corner';
-      corner.setAttribute('aria-hidden', 'true');
-      Object.assign(corner.style, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', pointerEvents: 'none' });
-      host.append(corner);
-    }
-    const dot = corner;
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      dot.style.background = dot.style.background ? '' : 'rgba(0, 0, 0, 0.01)';
-    }));
-  }
-
   /**
    * While a change runs that turns pages of `from` (the version shown) by quarters, `turns`
    * clockwise each, and leaves every other page as it was, giving the pages `sizes`: lays them
@@ -329,7 +306,6 @@ function createTurnAhead({ viewer, state, painter, pages, layout, paintInView }:
     turning = mine;
     painter.dropAhead();
     redrawShown(new Set(turns.keys()), state.scale !== scale);
-    commitAgain();
     return () => {
       if (turning !== mine) return;
       turning = undefined;
