@@ -177,7 +177,7 @@ test('a search asked while pages lie turned ahead of their version finds its wor
   expect(await call(page, 'call', 'search', 'Quarterly')).toEqual({ ok: true, value: 1 });
   await expect.poll(async () => (await filled()).length).toBeGreaterThan(0);
   const upright = popplerWords(Buffer.from(await call<string>(page, 'current'), 'base64'), 1).find((w) => w.word === 'Quarterly')!;
-  for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - upright[side as keyof typeof upright]), side).toBeLessThan(3);
+  for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - upright[side as 'left' | 'top' | 'right' | 'bottom']), side).toBeLessThan(3);
 
   // page 1 turned a quarter from the strip; the search is asked while its version is written
   await page.click('.native-thumb[data-page="1"]');
@@ -194,5 +194,5 @@ test('a search asked while pages lie turned ahead of their version finds its wor
   const turned = popplerWords(bytes, 1).find((w) => w.word === 'Quarterly')!;
   // the word runs down the page now: its box is tall and narrow
   expect(turned.bottom - turned.top).toBeGreaterThan(turned.right - turned.left);
-  for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - turned[side as keyof typeof turned]), side).toBeLessThan(3);
+  for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - turned[side as 'left' | 'top' | 'right' | 'bottom']), side).toBeLessThan(3);
 });
