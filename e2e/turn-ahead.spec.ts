@@ -195,4 +195,20 @@ test('a search asked while pages lie turned ahead of their version finds its wor
   // the word runs down the page now: its box is tall and narrow
   expect(turned.bottom - turned.top).toBeGreaterThan(turned.right - turned.left);
   for (const [side, v] of Object.entries(union(await filled()))) expect(Math.abs(v - turned[side as 'left' | 'top' | 'right' | 'bottom']), side).toBeLessThan(3);
+
+  // turned back, with the page's text selected while that version is written: the selection
+  // covers the page's words where the written version has them, upright again
+  await call(page, 'hold', 'rotate');
+  await call(page, 'begin', 'rotatePages', [1], 270);
+  await call(page, 'heldAsked');
+  const selecting = call<{ ok: boolean; value: boolean }>(page, 'call', 'selectPageText', 1);
+  await call(page, 'letGo');
+  expect(await call(page, 'ended')).toEqual({ ok: true });
+  expect(await selecting).toEqual({ ok: true, value: true });
+  const back = Buffer.from(await call<string>(page, 'current'), 'base64');
+  expect(turnsOf(back, 2)).toEqual([0, 0]);
+  const selected = await call<{ page: number; fills: { left: number; top: number; right: number; bottom: number }[] }>(page, 'selected');
+  expect(selected.page).toBe(1);
+  const words = union(popplerWords(back, 1));
+  for (const [side, v] of Object.entries(union(selected.fills))) expect(Math.abs(v - words[side as 'left' | 'top' | 'right' | 'bottom']), side).toBeLessThan(6);
 });

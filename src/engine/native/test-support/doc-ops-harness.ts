@@ -9,6 +9,7 @@ import { mergeFile, saveExtractedPages } from '../../../commands/doc-tools';
 import type { CommandContext } from '../../../commands/context';
 import { withNavigation } from '../navigation/navigation';
 import { withSearch } from '../search/search';
+import { withSelection } from '../selection/selection';
 import { withDocumentInfo } from '../viewer/document-info';
 import { createNativeEngine, engineWiringOf, type NativeEngine } from '../viewer/engine-life';
 import { answerOf, fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
@@ -132,8 +133,13 @@ const harness = {
         filled.delete(page);
         clearOverlay(page);
       };
-      withSearch(engine, (text) => said.push(text));
+      withSelection(withSearch(engine, (text) => said.push(text)), { say: (text) => said.push(text) });
     }
+  },
+  /** The page and filled boxes of the text selected, in points from the page's top left; none when nothing is. */
+  selected() {
+    const s = (engine as unknown as { textSelection(): { page: number; fills: { left: number; top: number; right: number; bottom: number }[] } | undefined }).textSelection();
+    return s && { page: s.page, fills: s.fills.map((b) => ({ left: b.left, top: b.top, right: b.right, bottom: b.bottom })) };
   },
   /** The boxes filled on the page's overlay since it was last cleared, in points from its top left. */
   filled: (page: number) => filled.get(page) ?? [],
