@@ -161,7 +161,7 @@ function popplerWords(bytes: Buffer, page: number): { word: string; left: number
   }));
 }
 
-test('a search asked while pages lie turned ahead of their version finds its words where the written version has them', async ({ page }) => {
+test('a search or a selection asked while pages lie turned ahead of their version takes the words where the written version has them', async ({ page }) => {
   test.setTimeout(120_000);
   await serve(page);
   await call(page, 'make', 700, 900, true, true);
