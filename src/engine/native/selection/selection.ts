@@ -152,6 +152,19 @@ function letGo(bar: { isShown(): boolean; hideSelectionBar(): void }, clicks: { 
   return false;
 }
 
+/** The bar over a selection, on the page's wraps at the view's scale. */
+function selectionBarOf(wiring: EngineWiring, say: SelectionOptions['say']) {
+  const { state } = wiring.core;
+  return createSelectionBar({
+    t: translate,
+    say,
+    wrap: (page) => (state.wraps as HTMLElement[])[page - 1],
+    scale: () => state.scale,
+    refusal: (right) => wiring.checkRight(right),
+    back: () => wiring.core.viewer as HTMLElement,
+  });
+}
+
 export function withSelection<E extends object>(engine: E, options: SelectionOptions): E & SelectionMembers {
   const wiring = engineWiringOf(engine);
   const { core, overlays } = wiring;
@@ -165,14 +178,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   let pending: PendingSelection | undefined;
   let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
   const clicks = hookClickSelect(engine, wiring, { say, onBox: options.onBox, onNotice: options.onNotice, tools });
-  const bar = createSelectionBar({
-    t: translate,
-    say,
-    wrap: (page) => (state.wraps as HTMLElement[])[page - 1],
-    scale: () => state.scale,
-    refusal: (right) => wiring.checkRight(right),
-    back: () => viewer,
-  });
+  const bar = selectionBarOf(wiring, say);
 
   function drop(): void {
     bar.hideSelectionBar();
