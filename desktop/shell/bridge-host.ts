@@ -5,7 +5,7 @@
 // frame from an iframe, a page at another address, or an isolated world. A frame's address is
 // the one its document was loaded from (Page.frameNavigated), never one the document set itself
 // afterwards.
-import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, MAX_COPIES, typedArrays, type Delta, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, FETCHED_MIN_BYTES, HELD_MIN_BYTES, INLINE_BYTES, MAX_COPIES, typedArrays, type Delta, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
 import { streamCopies, streamIndex } from './bridge-copies';
 import { CHUNK } from '../../src/common/bridge-wire';
 import { TOKEN, type BytesRoad } from './bridge-bytes';
@@ -383,9 +383,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         crossed.push({ channel, n: bytes.length + (change ? change.saved : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
         if (crossed.length > MAX_CROSSINGS) crossed.shift();
       }
-      if (bytes.length > INLINE_BYTES && road) {
+      if (road && (bytes.length > INLINE_BYTES || (prefetch !== undefined && bytes.length >= FETCHED_MIN_BYTES))) {
         // The page fetches the bytes in parts from the address given; nothing of them is text.
-        // The first goes under the token the request named, whose parts the page is fetching.
+        // The first goes under the token the request named, whose parts the page is fetching
+        // (a smaller array too: its part is answered at once, where the call's arguments would
+        // be compiled first).
         calls.push([`${out}:f${k}:${road.serve(bytes, frameOf(contextId), prefetch)}`]);
         prefetch = undefined;
       } else {

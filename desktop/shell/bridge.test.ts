@@ -39,7 +39,7 @@ function harness(opts: { channels?: string[]; part?: PartAnswer } = {}) {
   // Bytes the page's frames carried to the desktop process (as the engine's binary framing
   // carries them: a text of UTF-16 code units as its bytes), and bytes the page fetched.
   const upward = { bytes: 0 };
-  const downward = { fetched: 0, calls: 0, parts: 0 };
+  const downward = { fetched: 0, calls: 0, parts: 0, inline: 0 };
   // the bulk road, as the desktop process answers the engine's intercepted fetches
   const road = createBytesRoad(BASE);
   const fetchFrom = (frameId: string) => (url: string) =>
@@ -70,6 +70,7 @@ function harness(opts: { channels?: string[]; part?: PartAnswer } = {}) {
       const ctx = contexts.get(params.executionContextId);
       if (!ctx) throw new Error('no context');
       downward.calls++;
+      for (const a of params.arguments) if (a.value instanceof Utf16) downward.inline += a.value.bytes.length;
       // the engine hands a text of UTF-16 code units to the page as a text
       const args = params.arguments.map((a: { value: unknown }) => (a.value instanceof Utf16 ? a.value.toString() : a.value));
       vm.runInContext(`(${params.functionDeclaration})`, ctx)(...args);
@@ -377,6 +378,34 @@ describe('the bridge over a stand-in engine', () => {
       expect(Buffer.from(await slow).equals(Buffer.from(pattern(n, 6)))).toBe(true);
       expect(downward.parts - parts).toBe(8);
     });
+  });
+
+  // page-op's answers are fetched ahead with the request; a settings value's never are
+  it.each<[string, string, number, boolean]>([
+    ['a small document answered to a request fetching its parts', 'page-op', 20_000, true],
+    ['a new version whose change is a few tens of kilobytes', 'page-op', -40_000, true],
+    ['an array too small to be worth a fetch', 'page-op', 2_000, false],
+    ['an array of a request fetching nothing ahead', 'ocr-data', 20_000, false],
+  ])('sends %s by the road when it asked ahead, else with the answer, and it comes whole', async (_name, channel, size, fetched) => {
+    const { gate, frame, downward } = harness({ channels: [channel] });
+    const base = new Uint8Array(200_000).map((_, i) => (i * 31 + (i >> 9)) & 255);
+    // a negative size: the answer is the request's version with that many bytes in its middle changed
+    const answer = size > 0 ? new Uint8Array(size).map((_, i) => (i * 7 + 3) & 255) : base.map((b, i) => (i >= 80_000 && i < 80_000 - size ? b ^ 90 : b));
+    gate.handle(channel, () => answer);
+    const top = frame('F', BASE);
+    top.run<Uint8Array>('globalThis.base = new Uint8Array(200000)').set(base);
+    const call = channel === 'page-op' ? `desktop.pageOp({ op: 'edit', args: {}, bytes: base })` : `desktop.ocr.data('model')`;
+    const got = await top.run<Promise<Uint8Array>>(call);
+    expect(Buffer.from(got).equals(Buffer.from(answer))).toBe(true);
+    const crossed = Math.abs(size);
+    if (fetched) {
+      expect(downward.fetched).toBeGreaterThanOrEqual(crossed);
+      expect(downward.fetched).toBeLessThan(crossed + 1_000);
+      expect(downward.inline).toBeLessThan(1_000);
+    } else {
+      expect(downward.fetched).toBe(0);
+      expect(downward.inline).toBeGreaterThanOrEqual(crossed);
+    }
   });
 
   it('cuts an answered array in parts that cover it, of a few for a few megabytes and of at most the largest part for more', () => {

@@ -26,6 +26,12 @@ import { CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type 
 
 // Arrays up to this size cross with the message's own calls; larger ones by the bulk road.
 export const INLINE_BYTES = 64 * 1024;
+// An answer's array from this size goes by the bulk road too when the page is fetching the
+// answer's parts already: the engine hands a call's arguments to the page as script it compiles
+// first, which for an array of a few tens of kilobytes (packed two bytes to a code unit, each
+// unit written out as an escape) holds the answer back by milliseconds, where the part the page
+// asked for is answered at once.
+export const FETCHED_MIN_BYTES = 16 * 1024;
 // Byte arrays past this size are held by id on the other side (a document of one page is
 // larger), so the version the desktop answered is named by the next request, not sent again.
 export const HELD_MIN_BYTES = 16 * 1024;
