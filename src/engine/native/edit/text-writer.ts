@@ -10,7 +10,7 @@ import { fitLineScale, rewrite, type TextRewrite } from '../pdf/content-rewrite'
 import { pageBox } from '../pdf/graph';
 import { invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import type { PageContext } from '../text/page-context';
-import { writePageContent } from '../text/page-write';
+import { fontsLeftUnused, writePageContent } from '../text/page-write';
 import type { PageOp } from '../fonts/recover';
 import type { ShapedRun } from '../fonts/shape';
 import { inForm } from '../pictures/form-text';
@@ -268,7 +268,9 @@ export async function replaceTextRuns(
   }
   const written = rewrite(ctx.content, rewrites);
   if (!written.ok) return written;
-  const out = await writePageContent(bytes, ctx, written.bytes, font, resource, fc.pageOp);
+  // a line written again no longer draws with the font its earlier write added: it goes with it
+  const unused = await fontsLeftUnused(ctx, written.bytes, (obj) => fc.pageOp('stream', { obj }, bytes));
+  const out = await writePageContent(bytes, ctx, written.bytes, font, resource, fc.pageOp, undefined, unused);
   if (!out) return { ok: false, reason: 'no-page' };
   return { ok: true, bytes: out, widths, scales };
 }
