@@ -97,6 +97,27 @@ describe('a line written again', () => {
     expect(lines(bytes())).toContain(WRITES[2]);
   });
 
+  it('in a group of writes, as replace all makes them: the group\'s one update carries one written font', async () => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
+    const [first] = await writeInTurn(editor, bytes, LINE, WRITES.slice(0, 1));
+    counts.calls.length = 0;
+    const answers = await editor.group(async (w) => {
+      const a = await w.write(lineWith(await w.lines(1), WRITES[0]), WRITES[1]);
+      const b = await w.write(lineWith(await w.lines(1), WRITES[1]), WRITES[2]);
+      return [a, b];
+    });
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    expect(counts.calls.filter((c) => c === 'update')).toHaveLength(1);
+    const after = bytes();
+    expect(qpdfCheck(after).ok).toBe(true);
+    expect(written(after)).toHaveLength(1);
+    expect(lines(after)).toContain(WRITES[2]);
+    expect(Math.abs(after.length - first.length)).toBeLessThan(1200);
+    expect(await editor.undo()).toBe(true);
+    expect(lines(bytes())).toContain(WRITES[0]);
+    expect(written(bytes())).toEqual(written(first));
+  });
+
   it.each([
     { name: 'a font under a name of its own', font: 'F99', base: '/Helvetica', subtype: '/Type1' },
     // named as the writer names its fonts, but with a tag the writer never gives that name
