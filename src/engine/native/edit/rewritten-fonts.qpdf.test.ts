@@ -70,6 +70,29 @@ function patched(pdf: Uint8Array, entries: (graph: Record<string, { value?: Reco
 
 const pageKeys = (graph: Record<string, { value?: Record<string, unknown> }>) => Object.keys(graph).filter((k) => graph[k].value?.['/Type'] === '/Page');
 
+/** The two pages of a file made to share one resources dictionary: both referring to it, or as LibreOffice writes it (on the root and the first page; the second inherits it). */
+function sharing(two: Uint8Array, share: 'object' | 'tree'): Uint8Array {
+  return patched(two, (graph, next) => {
+    const [a, b] = pageKeys(graph);
+    const resources = graph[a].value!['/Resources'];
+    const without = (key: string) => Object.fromEntries(Object.entries(graph[key].value!).filter(([k]) => k !== '/Resources'));
+    if (share === 'object') {
+      return {
+        [`obj:${next} 0 R`]: { value: resources },
+        [a]: { value: { ...graph[a].value!, '/Resources': `${next} 0 R` } },
+        [b]: { value: { ...graph[b].value!, '/Resources': `${next} 0 R` } },
+      };
+    }
+    const root = `obj:${graph[a].value!['/Parent']}`;
+    return {
+      [`obj:${next} 0 R`]: { value: resources },
+      [root]: { value: { ...graph[root].value!, '/Resources': `${next} 0 R` } },
+      [a]: { value: { ...graph[a].value!, '/Resources': `${next} 0 R` } },
+      [b]: { value: without(b) },
+    };
+  });
+}
+
 describe('a line written again', () => {
   it('leaves one written font on the page, the file about one write larger, and undo brings the earlier font back', async () => {
     const { editor, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
@@ -161,28 +184,7 @@ describe('a line written again', () => {
     const { editor: once, bytes: onceBytes } = await lineEditorOver(qpdf, LO_AMIRI);
     const [edited] = await writeInTurn(once, onceBytes, LINE, WRITES.slice(0, 1));
     let two = qpdfRewrite(edited, ['--pages', '.', '1,1', '--']);
-    if (share !== 'none') {
-      two = patched(two, (graph, next) => {
-        const [a, b] = pageKeys(graph);
-        const resources = graph[a].value!['/Resources'];
-        const without = (key: string) => Object.fromEntries(Object.entries(graph[key].value!).filter(([k]) => k !== '/Resources'));
-        if (share === 'object') {
-          return {
-            [`obj:${next} 0 R`]: { value: resources },
-            [a]: { value: { ...graph[a].value!, '/Resources': `${next} 0 R` } },
-            [b]: { value: { ...graph[b].value!, '/Resources': `${next} 0 R` } },
-          };
-        }
-        // as LibreOffice writes them: on the root and on the page, one object; the copy inherits it
-        const root = `obj:${graph[a].value!['/Parent']}`;
-        return {
-          [`obj:${next} 0 R`]: { value: resources },
-          [root]: { value: { ...graph[root].value!, '/Resources': `${next} 0 R` } },
-          [a]: { value: { ...graph[a].value!, '/Resources': `${next} 0 R` } },
-          [b]: { value: without(b) },
-        };
-      });
-    }
+    if (share !== 'none') two = sharing(two, share);
     const font = written(two, 2);
     expect(font).toHaveLength(1);
     expect(lines(two, 2)).toContain(WRITES[0]);
@@ -195,6 +197,18 @@ describe('a line written again', () => {
     expect(lines(after, 2)).toContain(WRITES[0]);
     // (a dictionary both pages share gains the new font for both)
     expect(written(after, 2)).toEqual(expect.arrayContaining(font));
+  });
+
+  it.each(['object', 'tree'] as const)('lets the font go where the pages sharing its dictionary (%s) do not draw with it', async (share) => {
+    // the page copied before any write: the copy draws the producer's text alone
+    const start = sharing(qpdfRewrite(LO_AMIRI, ['--pages', '.', '1,1', '--']), share);
+    const { editor, bytes } = await lineEditorOver(qpdf, start, { pages: 2 });
+    const [first, , third] = await writeInTurn(editor, bytes, LINE, WRITES);
+    expect(qpdfCheck(third).ok).toBe(true);
+    for (const page of [1, 2]) expect(written(third, page)).toHaveLength(1);
+    expect(Math.abs(third.length - first.length)).toBeLessThan(1200);
+    expect(lines(third, 1)).toContain(WRITES[2]);
+    expect(lines(third, 2)).toEqual(lines(start, 2));
   });
 
   it.each([

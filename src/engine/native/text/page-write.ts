@@ -140,6 +140,8 @@ export interface UnusedFonts {
 
 /** Streams drawn with the page's own resources (forms and appearances without theirs) read at most. */
 export const INHERITING_STREAMS_MAX = 64;
+/** Other pages sharing the page's font dictionary whose content is read; past these the fonts stay. */
+export const SHARING_PAGES_MAX = 32;
 /** Objects one written font is made of, at most: a font reaching further is not taken for one of ours. */
 const FONT_PARTS_MAX = 16;
 
@@ -241,10 +243,11 @@ function fontParts(graph: DocumentGraph, font: number): Set<number> | undefined 
 /**
  * The fonts the text writer made for this page earlier that `content`, the page's whole new
  * content, no longer draws with, and that nothing else can reach: not the page's forms and
- * appearances drawing with its resources, not another page (the dictionary holding them is the
- * page's alone, and no other object refers to the fonts or their parts). A font the file had
- * from its producer is never among them. Undefined when there is none, or when the page's
- * streams cannot all be read; `read` answers a stream's decoded data.
+ * appearances drawing with its resources, not another page sharing the dictionary that holds
+ * them (whose content, forms and appearances are read too), and no other object referring to
+ * the fonts or their parts. A font the file had from its producer is never among them.
+ * Undefined when there is none, or when a stream that may draw with them cannot be read;
+ * `read` answers a stream's decoded data.
  */
 export async function fontsLeftUnused(ctx: PageOfGraph, content: Uint8Array | string, read: (obj: number) => Promise<Uint8Array>): Promise<UnusedFonts | undefined> {
   const { graph, page } = ctx;
@@ -266,16 +269,26 @@ export async function fontsLeftUnused(ctx: PageOfGraph, content: Uint8Array | st
   const used = new Set<string>();
   if (!fontsNamed(content, used)) return undefined;
   if (![...candidates.keys()].some((name) => !used.has(name))) return undefined;
-  // no other page may see the dictionary holding them (their content is not read here)
+  // The other pages that see the dictionary holding them (one resources dictionary for every
+  // page, as LibreOffice writes it) are read as this page is; past a few, the fonts stay.
+  const seers: PageNode[] = [];
   for (const other of pageTree(graph).pages) {
     if (other.ref === page.ref || other.missing) continue;
     const theirs = inheritedResources(graph, other);
     const theirFonts = theirs.dict['/Font'];
-    if ((theirs.object !== null && theirs.object === res.object) || (isRef(theirFonts) && refNumber(theirFonts) === holder)) return undefined;
+    if ((theirs.object !== null && theirs.object === res.object) || (isRef(theirFonts) && refNumber(theirFonts) === holder)) {
+      seers.push(other);
+      if (seers.length > SHARING_PAGES_MAX) return undefined;
+    }
   }
-  const inheriting = inheritingStreams(graph, page, res.dict);
-  if (!inheriting) return undefined;
-  for (const n of inheriting) {
+  const toRead: number[] = [];
+  for (const p of [page, ...seers]) {
+    const inheriting = inheritingStreams(graph, p, inheritedResources(graph, p).dict);
+    if (!inheriting) return undefined;
+    if (p !== page) toRead.push(...pageContents(graph, p));
+    toRead.push(...inheriting);
+  }
+  for (const n of new Set(toRead)) {
     let data: Uint8Array;
     try {
       data = await read(n);
@@ -311,13 +324,15 @@ export async function fontsLeftUnused(ctx: PageOfGraph, content: Uint8Array | st
   eachRef(graph.trailer, note(-1));
   const onlyFrom = (n: number, allowed: (from: number) => boolean) => [...(referrers.get(n) ?? [])].every(allowed);
   // Nor may a form or anything else reach it. The page tree's nodes may hold the page's
-  // resources too (LibreOffice writes them on the root), seen by the pages looked at above.
+  // resources too (LibreOffice writes them on the root), seen by the pages read above.
   const treeNode = (f: number) => {
     const node = bodyOf(graph, f);
     return isDict(node) && node['/Type'] === '/Pages';
   };
-  if (holder !== holderOfDict && !onlyFrom(holder, (f) => f === holderOfDict || treeNode(f))) return undefined;
-  if (holderOfDict !== pageNumber && !onlyFrom(holderOfDict, (f) => f === pageNumber || treeNode(f))) return undefined;
+  const seerNumbers = new Set(seers.map((p) => refNumber(p.ref)));
+  const pageOrTree = (f: number) => f === pageNumber || seerNumbers.has(f) || treeNode(f);
+  if (holder !== holderOfDict && !onlyFrom(holder, (f) => f === holderOfDict || pageOrTree(f))) return undefined;
+  if (holderOfDict !== pageNumber && !onlyFrom(holderOfDict, pageOrTree)) return undefined;
   const names: string[] = [];
   const objects: number[] = [];
   for (const [name, n] of dropping) {
