@@ -145,7 +145,7 @@ export const SHARING_PAGES_MAX = 32;
 /** Objects one written font is made of, at most: a font reaching further is not taken for one of ours. */
 const FONT_PARTS_MAX = 16;
 
-/** The font names the content sets with Tf; undefined when the content is too long to be read whole. */
+/** Adds the font names the content sets with Tf; false when the content is too long to be read whole. */
 function fontsNamed(content: Uint8Array | string, into: Set<string>): boolean {
   const ops = parseOps(content);
   if (ops.length >= MAX_CONTENT_OPS) return false;
@@ -163,7 +163,7 @@ function eachRef(value: GraphValue | undefined, visit: (n: number) => void): voi
     const v = stack.pop();
     if (typeof v === 'string') {
       if (v.endsWith(' R') && isRef(v)) visit(refNumber(v));
-    } else if (Array.isArray(v)) stack.push(...v);
+    } else if (Array.isArray(v)) for (const x of v) stack.push(x);
     else if (isDict(v)) for (const x of Object.values(v)) stack.push(x);
   }
 }
