@@ -95,12 +95,14 @@ function sharing(two: Uint8Array, share: 'object' | 'tree'): Uint8Array {
 
 describe('a line written again', () => {
   it('leaves one written font on the page, the file about one write larger, and undo brings the earlier font back', async () => {
-    const { editor, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
     const [first, second, third] = await writeInTurn(editor, bytes, LINE, WRITES);
     for (const pdf of [first, second, third]) {
       expect(qpdfCheck(pdf).ok).toBe(true);
       expect(written(pdf)).toHaveLength(1);
     }
+    // the viewer is told each write changed no font it looks at, and drew only on page 1
+    expect(counts.changes.map((c) => c && { fonts: c.fonts, sizes: c.sizes, span: !!c.span?.(1) })).toEqual(WRITES.map(() => ({ fonts: true, sizes: true, span: true })));
     // each write's font is a few kilobytes: two writes more leave the size where one left it
     expect(Math.abs(third.length - first.length)).toBeLessThan(1200);
     expect(lines(third)).toContain(WRITES[2]);
@@ -118,6 +120,30 @@ describe('a line written again', () => {
     expect(await editor.write(lineWith(await editor.lines(1), WRITES[1]), WRITES[2])).toMatchObject({ ok: true });
     expect(written(bytes())).toHaveLength(1);
     expect(lines(bytes())).toContain(WRITES[2]);
+  });
+
+  it('gives each line its own font when two lines are written in turn, again and again', async () => {
+    // Each write lets the other line's earlier font go: the numbers qpdf gives the objects come
+    // back, and a new font named after them would stand in for a font the other line draws with.
+    const OTHER = 'السلام عليكم ورحمة الله';
+    const { editor, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
+    const texts = [LINE, OTHER];
+    const turns = [
+      [0, 'لا اله إلا الله'],
+      [1, 'السلام عليكم ورحمة الرحمن'],
+      [0, 'لا سلام إلا الله'],
+      [1, 'السلام عليكم يا أهل الدار'],
+      [0, 'لا كلام إلا الله'],
+      [1, 'وعليكم السلام ورحمة الله'],
+    ] as const;
+    for (const [which, next] of turns) {
+      expect(await editor.write(lineWith(await editor.lines(1), texts[which]), next)).toMatchObject({ ok: true });
+      texts[which] = next;
+      const pdf = bytes();
+      expect(qpdfCheck(pdf).ok).toBe(true);
+      expect(lines(pdf)).toEqual(expect.arrayContaining(texts));
+    }
+    expect(written(bytes())).toHaveLength(2);
   });
 
   it('in a group of writes, as replace all makes them: the group\'s one update carries one written font', async () => {
@@ -212,9 +238,11 @@ describe('a line written again', () => {
   });
 
   it.each([
-    { name: 'an annotation\'s appearance', where: 'annotation' },
-    { name: 'a form of the page\'s resources', where: 'form' },
-  ] as const)('keeps the font $name without resources of its own draws with', async ({ where }) => {
+    { name: 'an annotation\'s appearance', where: 'annotation', escaped: false },
+    { name: 'a form of the page\'s resources', where: 'form', escaped: false },
+    // "/A#46#31" is the name "/AF1", as a viewer reads it
+    { name: 'a form naming it with # escapes', where: 'form', escaped: true },
+  ] as const)('keeps the font $name without resources of its own draws with', async ({ where, escaped }) => {
     const { editor: once, bytes: onceBytes } = await lineEditorOver(qpdf, LO_AMIRI);
     const [edited] = await writeInTurn(once, onceBytes, LINE, WRITES.slice(0, 1));
     let name = '';
@@ -225,7 +253,8 @@ describe('a line written again', () => {
       const resources = graph[resKey].value!;
       name = Object.keys(graph[`obj:${resources['/Font']}`].value!).find((k) => k.startsWith('/AF'))!;
       // a drawing that sets the written font by its name in the page's resources, and has none itself
-      const drawing = { stream: { dict: { '/Type': '/XObject', '/Subtype': '/Form', '/BBox': [0, 0, 100, 20] }, data: btoa(`BT ${name} 12 Tf 10 5 Td <0001> Tj ET`) } };
+      const set = escaped ? name.replace(/[F\d]/g, (c) => `#${c.charCodeAt(0).toString(16)}`) : name;
+      const drawing = { stream: { dict: { '/Type': '/XObject', '/Subtype': '/Form', '/BBox': [0, 0, 100, 20] }, data: btoa(`BT ${set} 12 Tf 10 5 Td <0001> Tj ET`) } };
       if (where === 'annotation') {
         return {
           [`obj:${next} 0 R`]: drawing,

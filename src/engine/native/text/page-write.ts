@@ -128,14 +128,31 @@ export async function writePageContent(
   return applyEntries(bytes, ctx.graph, pageContentEntries(ctx, content, font, resource, extra, undefined, unused), pageOp);
 }
 
+/**
+ * The number a font written for the page is named by ("AF" and it, its subset tag made from
+ * it): `first`, the first object number it takes, unless the page's font dictionary holds that
+ * name already. Object numbers are given anew when qpdf writes a file, and once a write has let
+ * fonts go they may come back to a name an earlier write gave a font the page still draws with:
+ * the new font would take its place and that text would draw with the wrong glyphs.
+ */
+export function freeFontNumber(ctx: PageOfGraph, first: number): number {
+  const fonts = resolveValue(ctx.graph, inheritedResources(ctx.graph, ctx.page).dict['/Font']);
+  if (!isDict(fonts)) return first;
+  let n = first;
+  while (`/AF${n}` in fonts) n++;
+  return n;
+}
+
 // --- Fonts a rewrite leaves unused ------------------------------------------------------
 
-/** Fonts the text writer made for a page that its new content no longer draws with. */
+/**
+ * Fonts the text writer made for a page that its new content no longer draws with. Only their
+ * names are taken out of the font dictionary: qpdf writes no object that nothing refers to, so
+ * their objects go with them, and the patch changes no font the viewer would look at again.
+ */
 export interface UnusedFonts {
   /** Their names in the page's font dictionary. */
   names: string[];
-  /** Their objects (the font, its descendant, descriptor, program, text map and glyph map). */
-  objects: number[];
 }
 
 /** Streams drawn with the page's own resources (forms and appearances without theirs) read at most. */
@@ -145,13 +162,37 @@ export const SHARING_PAGES_MAX = 32;
 /** Objects one written font is made of, at most: a font reaching further is not taken for one of ours. */
 const FONT_PARTS_MAX = 16;
 
-/** Adds the font names the content sets with Tf; false when the content is too long to be read whole. */
-function fontsNamed(content: Uint8Array | string, into: Set<string>): boolean {
-  const ops = parseOps(content);
-  if (ops.length >= MAX_CONTENT_OPS) return false;
-  for (const op of ops) {
-    const name = op.op === 'Tf' ? op.operands[0] : undefined;
-    if (name?.t === 'name') into.add(name.v);
+const latin1 = new TextDecoder('latin1');
+// bytes that end a name: white space and the delimiters
+const NAME_END = new Set([...'\0\t\n\f\r ()<>[]{}/%'].map((c) => c.charCodeAt(0)));
+
+/**
+ * Adds those of `names` (fonts of the page's dictionary) the content may set with Tf; false
+ * when the content is too long to be read whole. A name the content sets stands in it as "/"
+ * and its letters up to a delimiter, unless written with "#" escapes: without any "#", finding
+ * it so is enough, and it may be found where no Tf sets it (in a string, an inline image), which
+ * only keeps a font. With a "#" the content is parsed, and the names set read as a viewer reads them.
+ */
+function fontsNamed(content: Uint8Array | string, names: Iterable<string>, into: Set<string>): boolean {
+  const text = typeof content === 'string' ? content : latin1.decode(content);
+  if (text.includes('#')) {
+    const ops = parseOps(content);
+    if (ops.length >= MAX_CONTENT_OPS) return false;
+    for (const op of ops) {
+      const name = op.op === 'Tf' ? op.operands[0] : undefined;
+      if (name?.t === 'name') into.add(name.v.replace(/#([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+    }
+    return true;
+  }
+  for (const name of names) {
+    const token = '/' + name;
+    for (let at = text.indexOf(token); at >= 0; at = text.indexOf(token, at + 1)) {
+      const after = at + token.length;
+      if (after >= text.length || NAME_END.has(text.charCodeAt(after))) {
+        into.add(name);
+        break;
+      }
+    }
   }
   return true;
 }
@@ -267,7 +308,7 @@ export async function fontsLeftUnused(ctx: PageOfGraph, content: Uint8Array | st
   }
   if (!candidates.size) return undefined;
   const used = new Set<string>();
-  if (!fontsNamed(content, used)) return undefined;
+  if (!fontsNamed(content, candidates.keys(), used)) return undefined;
   if (![...candidates.keys()].some((name) => !used.has(name))) return undefined;
   // The other pages that see the dictionary holding them (one resources dictionary for every
   // page, as LibreOffice writes it) are read as this page is; past a few, the fonts stay.
@@ -295,7 +336,7 @@ export async function fontsLeftUnused(ctx: PageOfGraph, content: Uint8Array | st
     } catch {
       return undefined;
     }
-    if (!fontsNamed(data, used)) return undefined;
+    if (!fontsNamed(data, candidates.keys(), used)) return undefined;
   }
   // a font a name still in use maps to stays, under every name
   const kept = new Set<number>();
@@ -334,20 +375,18 @@ export async function fontsLeftUnused(ctx: PageOfGraph, content: Uint8Array | st
   if (holder !== holderOfDict && !onlyFrom(holder, (f) => f === holderOfDict || pageOrTree(f))) return undefined;
   if (holderOfDict !== pageNumber && !onlyFrom(holderOfDict, pageOrTree)) return undefined;
   const names: string[] = [];
-  const objects: number[] = [];
   for (const [name, n] of dropping) {
     const parts = partsOf.get(n);
     if (!parts || !onlyFrom(n, (f) => f === holder)) continue;
     if (![...parts].every((p) => p === n || onlyFrom(p, (f) => parts.has(f)))) continue;
     names.push(name);
-    objects.push(...parts);
   }
-  return names.length ? { names, objects } : undefined;
+  return names.length ? { names } : undefined;
 }
 
 /**
  * The page's dictionary (and the entries) with the unused fonts taken out of the font
- * dictionary where it lies, and their objects made null, in the same patch as the content.
+ * dictionary where it lies, in the same patch as the content.
  */
 function withoutFonts(graph: DocumentGraph, page: PageNode, entries: PatchEntries, pageDict: GraphDict, unused: UnusedFonts): GraphDict {
   const drop = (dict: GraphValue | undefined): GraphDict => {
@@ -371,6 +410,5 @@ function withoutFonts(graph: DocumentGraph, page: PageNode, entries: PatchEntrie
     if (!isDict(resources)) return pageDict;
     pageDict = { ...pageDict, '/Resources': { ...resources, '/Font': drop(resources['/Font']) } };
   }
-  for (const n of unused.objects) entries[objKey(n)] = { value: null };
   return pageDict;
 }
