@@ -10,7 +10,7 @@ import { fitLineScale, rewrite, type TextRewrite } from '../pdf/content-rewrite'
 import { pageBox } from '../pdf/graph';
 import { invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import type { PageContext } from '../text/page-context';
-import { writePageContent } from '../text/page-write';
+import { fontsLeftUnused, freeFontNumber, writePageContent } from '../text/page-write';
 import type { PageOp } from '../fonts/recover';
 import type { ShapedRun } from '../fonts/shape';
 import { inForm } from '../pictures/form-text';
@@ -206,7 +206,8 @@ export async function replaceTextRuns(
   });
   if (need !== undefined) return { ok: false, reason: 'no-room', need };
   const n = ctx.graph.maxObjectId + 1;
-  const resource = pageFontResource(n);
+  const named = freeFontNumber(ctx, n);
+  const resource = pageFontResource(named);
   const enc = cidEncoding(blankGlyph(fc.font, fc.shape));
   const widths: number[] = [];
   const rewrites: TextRewrite[] = [];
@@ -247,7 +248,7 @@ export async function replaceTextRuns(
     }
     rewrites.push({ show, island, logical: logicalHex(r.text), ...(more.length ? { more } : {}) });
   });
-  const font = enc.instances.length ? embedSubsetFont(fc, enc, editFontTag(n), n) : undefined;
+  const font = enc.instances.length ? embedSubsetFont(fc, enc, editFontTag(named), n) : undefined;
   const spans = movedSpans(ctx.shows, moves);
   for (const mv of moves) {
     // drawn again by the first operator of its span
@@ -268,7 +269,9 @@ export async function replaceTextRuns(
   }
   const written = rewrite(ctx.content, rewrites);
   if (!written.ok) return written;
-  const out = await writePageContent(bytes, ctx, written.bytes, font, resource, fc.pageOp);
+  // a line written again no longer draws with the font its earlier write added: it goes with it
+  const unused = await fontsLeftUnused(ctx, written.bytes, (obj) => fc.pageOp('stream', { obj }, bytes));
+  const out = await writePageContent(bytes, ctx, written.bytes, font, resource, fc.pageOp, undefined, unused);
   if (!out) return { ok: false, reason: 'no-page' };
   return { ok: true, bytes: out, widths, scales };
 }
@@ -303,7 +306,8 @@ export async function writeParagraph(bytes: Uint8Array, ctx: PageContext, req: P
   if (Y - (lines.length - 1) * size * PARAGRAPH_LEADING < box.bottom + size * 0.3) return { ok: false, reason: 'no-room' };
   if (!lines.some((l) => l.run && l.run.glyphs.length > 0)) return { ok: false, reason: 'empty' };
   const n = ctx.graph.maxObjectId + 1;
-  const resource = pageFontResource(n);
+  const named = freeFontNumber(ctx, n);
+  const resource = pageFontResource(named);
   const enc = cidEncoding(blankGlyph(fc.font, fc.shape));
   const blocks: string[] = [];
   lines.forEach((l, i) => {
@@ -324,7 +328,7 @@ export async function writeParagraph(bytes: Uint8Array, ctx: PageContext, req: P
       ].join('\n'),
     );
   });
-  const font = embedSubsetFont(fc, enc, seededTag(TAG_SEEDS.paragraph, n), n);
+  const font = embedSubsetFont(fc, enc, seededTag(TAG_SEEDS.paragraph, named), n);
   // The old content runs inside its own q ... Q: the q's it leaves open are closed here, and a
   // stray Q it holds before any q is matched by the one opened in front of it.
   let open = 0;

@@ -295,6 +295,22 @@ export const FIXED_TAGS = { stamp: 'STAMPX', freeText: 'FREETX', signature: 'QLS
 export function pageFontResource(first: number): string {
   return `AF${first}`;
 }
+
+/**
+ * Whether a page's font resource is one the text writer made for a line or a paragraph: named
+ * "AF" and a number, a Type0 font whose subset tag was made from the same number. Names and
+ * tags stay as written whatever numbers the file's objects take later, so the pair is known
+ * after any rewrite of the file; a producer's font never carries it by chance.
+ */
+export function pageTextFont(name: string, font: GraphDict): boolean {
+  const m = /^AF([1-9]\d{0,9})$/.exec(name);
+  if (!m || font['/Subtype'] !== '/Type0') return false;
+  const n = Number(m[1]);
+  const base = font['/BaseFont'];
+  if (typeof base !== 'string') return false;
+  const tag = /^\/([A-Z]{6})\+/.exec(base)?.[1];
+  return tag === editFontTag(n) || tag === seededTag(TAG_SEEDS.paragraph, n);
+}
 export const FORM_APPEARANCE_FONT = 'FArb';
 export const FORM_DEFAULT_FONT = 'QlArb';
 export const ANNOTATION_FONT = 'F1';
