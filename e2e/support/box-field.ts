@@ -43,9 +43,10 @@ function selected(env: NodeJS.ProcessEnv): string | null {
 /**
  * Puts `text` over whatever the focused field of the active box holds and presses Enter once the
  * field holds exactly `text`, again until `gone()` says the box went. `keys` are pressed before
- * each try (Ctrl+L: the file chooser's location field).
+ * each try (Ctrl+L: the file chooser's location field); `held` runs while the field holds the
+ * text, before Enter (a picture of the box as it is answered).
  */
-export async function answerBoxField(text: string, o: BoxScreen & { keys?: string[]; gone: () => boolean }): Promise<void> {
+export async function answerBoxField(text: string, o: BoxScreen & { keys?: string[]; gone: () => boolean; held?: () => Promise<unknown> }): Promise<void> {
   const env = o.env ?? process.env;
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' });
   const seen: Array<string | null> = [];
@@ -66,6 +67,7 @@ export async function answerBoxField(text: string, o: BoxScreen & { keys?: strin
     }
     seen.push(held);
     if (held !== text) continue;
+    await o.held?.();
     xdotool('key', '--clearmodifiers', 'End', 'Return');
     const by = Date.now() + ANSWER_MS;
     while (!o.gone() && Date.now() < by) await sleep(100);
