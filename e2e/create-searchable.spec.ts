@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
+import { answerBoxField } from './support/box-field';
 import { LETTER } from './support/ocr-scan';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
@@ -105,11 +106,14 @@ test('Add pictures opens the desktop\'s own dialog in Arabic, and the picture ch
   expect(dialog).not.toBe('');
   execFileSync('xdotool', ['windowactivate', '--sync', dialog]);
   await shootScreen(q, 'create-picker-dialog', 'the desktop\'s picture dialog in Arabic over the create dialog', false);
-  execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
-  execFileSync('xdotool', ['type', '--delay', '20', png]);
-  await new Promise((r) => setTimeout(r, 300));
-  await shootScreen(q, 'create-picker-typed', 'the picture\'s path typed into the dialog', false);
-  execFileSync('xdotool', ['key', 'Return']);
+  const boxGone = () => {
+    try {
+      return !execFileSync('xdotool', ['search', '--onlyvisible', '--name', ar['dialog.picturesTitle']], { encoding: 'utf8' }).trim();
+    } catch {
+      return true;
+    }
+  };
+  await answerBoxField(png, { keys: ['ctrl+l'], gone: boxGone, held: () => shootScreen(q, 'create-picker-typed', 'the picture\'s path typed into the dialog', false) });
   await q.waitFor(`document.querySelectorAll('[data-create-entry]').length === 1`, 30_000);
   expect(await q.eval(`document.querySelector('[data-create-entry]').dataset.createEntry`)).toBe('stamp.png');
 });

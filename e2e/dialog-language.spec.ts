@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
+import { answerBoxField } from './support/box-field';
 import { exportAs } from './support/export-menu';
 import { ensureWindowManager, shootScreen } from './support/screen';
 
@@ -143,15 +144,9 @@ test('each file dialog stands titled in Arabic, in the Arabic translations, righ
   await clickOn(q, '[data-create="add"]');
   const pid = await fileDialog(q);
   // GTK's location field: Ctrl+L, the path, Enter
-  // (the location field takes a moment to stand: the path is typed once it does, over anything in it)
-  // (the location field takes a moment to stand, and its completion a moment after the first
-  // slash: the rest of the path is typed once both did)
-  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync', 'key', 'ctrl+l', 'sleep', '1', 'key', 'ctrl+a']);
-  execFileSync('xdotool', ['type', '/']);
-  execFileSync('xdotool', ['sleep', '1']);
-  execFileSync('xdotool', ['type', '--delay', '40', png.slice(1)]);
+  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync']);
   await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(ar['dialog.picturesTitle']);
-  execFileSync('xdotool', ['sleep', '0.5', 'key', 'Return']);
+  await answerBoxField(png, { keys: ['ctrl+l'], gone: () => !q.pids().includes(pid) });
   await q.waitFor(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.getAttribute('data-create-entry')).join('|') === ${JSON.stringify('صورة.png')}`, 20_000);
   await shootScreen(q, 'dialog-picked-picture-ar', 'the picture picked in the desktop\'s dialog listed in the create dialog');
 
@@ -185,13 +180,9 @@ test('an export written through the desktop\'s own save box, nothing answered fo
   // The box stands with the suggested name's base selected, its extension kept: a person types
   // the new name (here with its folder) over it, then Enter.
   const written = join(work, 'exported.txt');
-  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync', 'sleep', '1']);
-  // (the name field's completion stands a moment after the first slash: the rest is typed once it did)
-  execFileSync('xdotool', ['type', '/']);
-  execFileSync('xdotool', ['sleep', '1']);
-  execFileSync('xdotool', ['type', '--delay', '40', written.slice(1, -'.txt'.length)]);
+  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync']);
   await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(strings('en')['dialog.exportTitle']);
-  execFileSync('xdotool', ['sleep', '1', 'key', 'Return']);
+  await answerBoxField(written, { gone: () => !q.pids().includes(pid) });
   await expect.poll(() => readdirSync(work).filter((n) => n.endsWith('.txt')), { timeout: 30_000 }).toEqual(['exported.txt']);
   await expect.poll(() => readFileSync(written, 'utf8'), { timeout: 10_000 }).toContain('Contract of sale');
 });

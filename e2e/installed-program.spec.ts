@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
 import { onePagePdf } from './support/launched';
+import { answerBoxField } from './support/box-field';
 import { startOwnDisplay } from '../desktop/test-support/x-display';
 import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
@@ -175,12 +176,9 @@ test('the installed copy opens a second PDF through the real Open box', async ()
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
       const box = await display.awaitWindow(en['dialog.openTitle']);
       expect(box, run.output).not.toBe('');
-      await sleep(500);
-      // the box's location field, the path typed into it, Enter
-      await display.press(box, ['ctrl+l']);
-      display.xdotool('type', '--delay', '20', second);
-      await sleep(300);
-      display.xdotool('key', '--clearmodifiers', 'Return');
+      // the box's location field, the path put into it, Enter
+      display.xdotool('windowactivate', '--sync', box);
+      await answerBoxField(second, { env: display.env, keys: ['ctrl+l'], gone: () => display.windowNamed(en['dialog.openTitle']) === '' });
       await until(() => recent().includes(second), 'the second document opened', 60_000);
       expect(display.windowNamed(en['dialog.openTitle'])).toBe('');
       // its tab, named after the file, stands in the window, and its page is the one painted
@@ -1201,7 +1199,7 @@ test('the installed copy recognises a scanned document of three pages, its runne
 });
 
 // A picture put on a page in the installed copy through the desktop's own file box: the tools
-// bar's Picture, the box titled for it, the picture's path typed into its location field, Enter,
+// bar's Picture, the box titled for it, the picture's path put into its location field, Enter,
 // a click on the sheet where it goes, Ctrl+S. pdfimages finds the picture in the saved file, in
 // its own size, beside none before.
 test('the installed copy places a picture picked in the desktop\'s own file box, and saves it', async () => {
@@ -1226,11 +1224,8 @@ test('the installed copy places a picture picked in the desktop\'s own file box,
         box = await display.awaitWindow(en['dialog.pictureTitle']);
       }
       expect(box, run.output).not.toBe('');
-      await sleep(500);
-      await display.press(box, ['ctrl+l']);
-      display.xdotool('type', '--delay', '20', png);
-      await sleep(300);
-      display.xdotool('key', '--clearmodifiers', 'Return');
+      display.xdotool('windowactivate', '--sync', box);
+      await answerBoxField(png, { env: display.env, keys: ['ctrl+l'], gone: () => display.windowNamed(en['dialog.pictureTitle']) === '' });
       await until(() => display.windowNamed(en['dialog.pictureTitle']) === '', 'the box gone', 10_000);
       // placed with a click on the sheet, then saved
       await sleep(1000);
