@@ -1,4 +1,4 @@
-// The activation chains rewritten into single operators: small models made here, run by
+// Element-wise chains rewritten into fewer operators: small models made here, run by
 // onnxruntime-node before and after, the chains that must stay as they are, models that cannot
 // be read, and the shipped detector loaded as the runner loads it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,29 +21,36 @@ interface N {
   outputs: string[];
   name?: string;
   floats?: Record<string, number>;
-  /** a Constant node's value */
-  value?: number;
+  ints?: Record<string, number[]>;
+  strings?: Record<string, string>;
+  /** a Constant node's value: a scalar, or a tensor's dims and values */
+  value?: number | [number[], Float32Array];
 }
 
 const tensor = (name: string, value: number, dims: number[] = []) =>
   concat([...dims.map((d) => intField(1, d)), intField(2, 1), stringField(8, name), floatField(4, value)]);
+const weights = (name: string, dims: number[], values: Float32Array) =>
+  concat([...dims.map((d) => intField(1, d)), intField(2, 1), stringField(8, name), lengthDelimited(9, new Uint8Array(values.buffer, values.byteOffset, values.byteLength))]);
 
 function node(n: N): Uint8Array {
   const attributes: Uint8Array[] = [];
   for (const [k, v] of Object.entries(n.floats ?? {})) attributes.push(lengthDelimited(5, concat([stringField(1, k), floatField(2, v), intField(20, 1)])));
-  if (n.value !== undefined) attributes.push(lengthDelimited(5, concat([stringField(1, 'value'), lengthDelimited(5, tensor('', n.value)), intField(20, 4)])));
+  for (const [k, v] of Object.entries(n.ints ?? {})) attributes.push(lengthDelimited(5, concat([stringField(1, k), ...v.map((i) => intField(8, i)), intField(20, 7)])));
+  for (const [k, v] of Object.entries(n.strings ?? {})) attributes.push(lengthDelimited(5, concat([stringField(1, k), stringField(4, v), intField(20, 3)])));
+  const value = typeof n.value === 'number' ? tensor('', n.value) : n.value ? weights('', ...n.value) : null;
+  if (value) attributes.push(lengthDelimited(5, concat([stringField(1, 'value'), lengthDelimited(5, value), intField(20, 4)])));
   return lengthDelimited(1, concat([...n.inputs.map((s) => stringField(1, s)), ...n.outputs.map((s) => stringField(2, s)), stringField(3, n.name ?? n.outputs[0]), stringField(4, n.op), ...attributes]));
 }
 
-// a float tensor of shape [2, 3, 4, 5]
-const valueInfo = (tag: number, name: string) =>
-  lengthDelimited(tag, concat([stringField(1, name), lengthDelimited(2, lengthDelimited(1, concat([intField(1, 1), lengthDelimited(2, concat([2, 3, 4, 5].map((d) => lengthDelimited(1, intField(1, d)))))])))]));
+// a float tensor of shape [2, 3, 4, 5], or of no shape told
+const valueInfo = (tag: number, name: string, shaped = true) =>
+  lengthDelimited(tag, concat([stringField(1, name), lengthDelimited(2, lengthDelimited(1, concat([intField(1, 1), ...(shaped ? [lengthDelimited(2, concat([2, 3, 4, 5].map((d) => lengthDelimited(1, intField(1, d)))))] : [])])))]));
 
 interface Spec {
   opset: number;
   nodes: N[];
-  /** initializers: name → value (a scalar unless dims given) */
-  constants?: Record<string, number | [number, number[]]>;
+  /** initializers: name → value (a scalar unless dims given), or a tensor's dims and values */
+  constants?: Record<string, number | [number, number[]] | [number[], Float32Array]>;
   inputs?: string[];
   outputs?: string[];
 }
@@ -55,9 +62,11 @@ function model(s: Spec): Uint8Array {
   const graph = concat([
     ...s.nodes.map(node),
     stringField(2, 'g'),
-    ...Object.entries(s.constants ?? {}).map(([k, v]) => lengthDelimited(5, typeof v === 'number' ? tensor(k, v) : tensor(k, v[0], v[1]))),
+    ...Object.entries(s.constants ?? {}).map(([k, v]) =>
+      lengthDelimited(5, typeof v === 'number' ? tensor(k, v) : typeof v[0] === 'number' ? tensor(k, v[0], v[1] as number[]) : weights(k, v[0], v[1] as Float32Array)),
+    ),
     ...(s.inputs ?? ['x']).map((name) => valueInfo(11, name)),
-    ...(s.outputs ?? ['y']).map((name) => valueInfo(12, name)),
+    ...(s.outputs ?? ['y']).map((name) => valueInfo(12, name, false)),
     UNKNOWN,
   ]);
   return concat([intField(1, 7), stringField(2, 'made here'), lengthDelimited(7, graph), lengthDelimited(8, concat([stringField(1, ''), intField(2, s.opset)])), UNKNOWN]);
@@ -91,6 +100,21 @@ const gate = (opset: number, divide = 'Div'): N[] => [
   { op: 'Mul', inputs: ['x', 'h'], outputs: ['y'] },
 ];
 
+// a convolution's weights and bias, and a scale and shift of scalars
+const pseudo = (n: number, seed: number) => Float32Array.from({ length: n }, (_, i) => Math.sin(i * 12.9898 + seed) * 0.9);
+const CONV = {
+  w: [[4, 3, 3, 3], pseudo(108, 1)] as [number[], Float32Array],
+  bias: [[4], Float32Array.of(0.1, -0.2, 0.3, 0.05)] as [number[], Float32Array],
+  s: 0.75,
+  t: -0.4,
+};
+const PADDED = { kernel_shape: [3, 3], pads: [1, 1, 1, 1] };
+const conv = (inputs: string[], out: string, ints: Record<string, number[]> = PADDED): N => ({ op: 'Conv', inputs, outputs: [out], ints });
+const scaleShift = (x: string, out: string): N[] => [
+  { op: 'Mul', inputs: [x, 's'], outputs: [`${out}_scaled`] },
+  { op: 'Add', inputs: ['t', `${out}_scaled`], outputs: [out] },
+];
+
 // values across the whole curve, both knees (-3 and 3) exactly among them
 const X = Float32Array.from({ length: 120 }, (_, i) => -6 + i * 0.1 + (i % 30 === 0 ? 0 : 0.0001 * (i % 7)));
 X[30] = -3;
@@ -113,7 +137,7 @@ function asRunnerLoads(bytes: Uint8Array): Uint8Array {
 const counts = (b: Uint8Array) => Object.fromEntries(operatorCounts(b));
 const maxDifference = (a: Float32Array, b: Float32Array) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
 
-describe('activation chains made single operators', () => {
+describe('element-wise chains made fewer operators', () => {
   const cases: [what: string, spec: Spec, after: Record<string, number>][] = [
     ['hard swish, the product first, operator set 14', { opset: 14, nodes: swishProductFirst(14), constants: CONSTANTS }, { HardSwish: 1 }],
     ['hard swish, the product first, operator set 13', { opset: 13, nodes: swishProductFirst(13), constants: CONSTANTS }, { HardSigmoid: 1, Mul: 1 }],
@@ -144,6 +168,27 @@ describe('activation chains made single operators', () => {
       { opset: 14, nodes: [...swishProductFirst(14).map((n) => (n.outputs[0] === 'y' ? { ...n, outputs: ['y0'] } : n)), plus3('y0', 'a2'), clip('a2', 'c2', 14), { op: 'Div', inputs: ['c2', 'six1'], outputs: ['y'] }], constants: { ...CONSTANTS, six1: [6, [1]] } },
       { HardSwish: 1, HardSigmoid: 1 },
     ],
+    ['a convolution, then a scale and shift', { opset: 13, nodes: [conv(['x', 'w', 'bias'], 'c'), ...scaleShift('c', 'y')], constants: CONV }, { Conv: 1 }],
+    [
+      'a convolution of no bias whose weights a Constant node holds, then a scale and shift',
+      { opset: 13, nodes: [{ op: 'Constant', inputs: [], outputs: ['w'], value: CONV.w }, conv(['x', 'w'], 'c'), ...scaleShift('c', 'y')], constants: { s: CONV.s, t: CONV.t } },
+      { Conv: 1 },
+    ],
+    [
+      'a scale and shift, then a convolution that pads nothing',
+      { opset: 13, nodes: [...scaleShift('x', 'a'), conv(['a', 'w', 'bias'], 'y', { kernel_shape: [3, 3], pads: [0, 0, 0, 0] })], constants: CONV },
+      { Conv: 1 },
+    ],
+    [
+      'a scale and shift, then a convolution of valid padding and no bias',
+      { opset: 13, nodes: [...scaleShift('x', 'a'), { ...conv(['a', 'w'], 'y', { kernel_shape: [3, 3] }), strings: { auto_pad: 'VALID' } }], constants: CONV },
+      { Conv: 1 },
+    ],
+    [
+      'a convolution, a scale and shift, then a hard swish',
+      { opset: 14, nodes: [conv(['x', 'w', 'bias'], 'k'), ...scaleShift('k', 'v'), ...swishProductFirst(14).map((n) => ({ ...n, inputs: n.inputs.map((i) => (i === 'x' ? 'v' : i)) }))], constants: { ...CONV, ...CONSTANTS } },
+      { Conv: 1, HardSwish: 1 },
+    ],
   ];
   it.each(cases)('%s: the same values, by fewer operators', async (_, spec, after) => {
     const original = model(spec);
@@ -151,7 +196,8 @@ describe('activation chains made single operators', () => {
     expect(counts(rewritten)).toEqual(after);
     const want = await runModel(original, spec.outputs);
     const got = await runModel(rewritten, spec.outputs);
-    for (const [i, values] of got.entries()) expect(maxDifference(values, want[i])).toBeLessThanOrEqual(1e-6);
+    // float rounding: a millionth of the largest value, at the least of 1
+    for (const [i, values] of got.entries()) expect(maxDifference(values, want[i])).toBeLessThanOrEqual(1e-6 * Math.max(1, ...want[i].map(Math.abs)));
     // the fields around the graph's nodes are kept as they were
     const kept = (b: Uint8Array) => Buffer.from(b).indexOf(Buffer.from(UNKNOWN));
     expect(kept(rewritten)).toBeGreaterThanOrEqual(0);
@@ -167,6 +213,11 @@ describe('activation chains made single operators', () => {
     ['the sum a graph output', { opset: 14, nodes: swishProductFirst(14), constants: CONSTANTS, outputs: ['y', 'a'] }],
     ['a 3 that is also a graph input', { opset: 14, nodes: swishProductFirst(14), constants: CONSTANTS, inputs: ['x', 'three'] }],
     ['a 3 of shape [1, 1, 1, 1, 1], which widens the sum', { opset: 14, nodes: swishProductFirst(14), constants: { ...CONSTANTS, three: [3, [1, 1, 1, 1, 1]] } }],
+    ['a scale and shift before a convolution that pads', { opset: 13, nodes: [...scaleShift('x', 'a'), conv(['a', 'w', 'bias'], 'y')], constants: CONV }],
+    ['a scale and shift before a convolution of padding told as same', { opset: 13, nodes: [...scaleShift('x', 'a'), { ...conv(['a', 'w'], 'y', { kernel_shape: [3, 3] }), strings: { auto_pad: 'SAME_UPPER' } }], constants: CONV }],
+    ['a convolution read also outside the scale', { opset: 13, nodes: [conv(['x', 'w', 'bias'], 'c'), ...scaleShift('c', 'v'), { op: 'Add', inputs: ['v', 'c'], outputs: ['y'] }], constants: CONV }],
+    ['weights that are also a graph input', { opset: 13, nodes: [conv(['x', 'w', 'bias'], 'c'), ...scaleShift('c', 'y')], constants: CONV, inputs: ['x', 'w'] }],
+    ['a scale of one value a channel', { opset: 13, nodes: [conv(['x', 'w', 'bias'], 'c'), ...scaleShift('c', 'y')], constants: { ...CONV, s: [[4, 1, 1], pseudo(4, 2)] } }],
     ['a clip without its upper bound', { opset: 14, nodes: swishProductFirst(14).map((n) => (n.op === 'Clip' ? { ...n, inputs: ['a', 'zero'] } : n)), constants: CONSTANTS }],
   ];
   it.each(untouched)('%s: the model is left as it is', (_, spec) => {
@@ -202,6 +253,9 @@ describe('the shipped detector', () => {
     expect(after.Clip ?? 0).toBe(0);
     expect(after.Div ?? 0).toBe(0);
     expect(after.HardSigmoid).toBe(before.HardSigmoid + before.Clip);
+    // its scales and shifts of scalars taken into its convolutions
+    expect(after.Mul).toBeLessThan(before.Mul);
+    expect(after.Conv).toBe(before.Conv);
 
     // a page of lines of ink, as the detector's input is made of one
     const [h, w] = [128, 160];

@@ -1,17 +1,20 @@
-// A model's activations written out as chains of element-wise operators, rewritten into ONNX
-// Runtime's single operators of the same function before the model is loaded:
+// A model's element-wise chains rewritten before the model is loaded, each into what computes
+// the same values in fewer passes over memory:
 //   Clip(x + 3, 0, 6) / 6        (or · 1/6)  →  HardSigmoid(x; alpha 1/6, beta 0.5)
 //   x · Clip(x + 3, 0, 6) / 6    (either order of the product and the division)  →  HardSwish(x)
-// HardSwish where the model's operator set has it (14 on), else HardSigmoid then Mul. Each chain
-// costs a pass over memory per operator; the single operator is one.
+//     (HardSwish where the model's operator set has it, 14 on; else HardSigmoid then Mul)
+//   Conv(x; W, B) · s + t        →  Conv(x; s·W, s·B + t)
+//   Conv(x · s + t; W, B)        →  Conv(x; s·W, B + t·ΣW), for a convolution that pads nothing
+// (s and t scalars; ΣW each output channel's sum of weights).
 //
 // The model is read and written as protocol buffers, only as deep as needed: the model's fields,
-// its graph's fields and the graph's nodes. Every field is kept as the bytes it was, fields not
-// known here included; only the nodes of a rewritten chain are replaced, and constants that no
-// node uses any more are dropped. A chain is rewritten only when it is exactly one: constants
-// exactly 3, 0, 6 and 6 (or 1/6), float scalars; each value inside the chain used only by the
-// chain's next operator and not a graph output; no subgraph anywhere that could use a value by
-// its name. Anything else is left as it is. The bytes are a file, so the reader is bounded in
+// its graph's fields, the graph's nodes and the tensors they read. Every field is kept as the
+// bytes it was, fields not known here included; only the nodes of a rewritten chain are replaced,
+// the convolutions' new weights are added, and constants and weights that nothing uses any more
+// are dropped. A chain is rewritten only when it is exactly one: constants exactly 3, 0, 6 and 6
+// (or 1/6), float scalars; weights held in the file; each value inside the chain used only by
+// the chain's next operator and not a graph output; no subgraph anywhere that could use a value
+// by its name. Anything else is left as it is. The bytes are a file, so the reader is bounded in
 // sizes and counts, and a model it cannot read is answered as null: loaded as it was.
 
 export const MAX_MODEL_BYTES = 1 << 30;
@@ -149,15 +152,19 @@ const MODEL = { graph: 7, opsetImport: 8 };
 const OPSET = { domain: 1, version: 2 };
 const GRAPH = { node: 1, initializer: 5, input: 11, output: 12, sparseInitializer: 15 };
 const NODE = { input: 1, output: 2, name: 3, opType: 4, attribute: 5, domain: 7 };
-const ATTRIBUTE = { name: 1, f: 2, t: 5, g: 6, graphs: 11, type: 20 };
+const ATTRIBUTE = { name: 1, f: 2, s: 4, t: 5, g: 6, ints: 8, graphs: 11, type: 20 };
 const ATTRIBUTE_FLOAT = 1;
-const TENSOR = { dims: 1, dataType: 2, floatData: 4, rawData: 9, externalData: 13, dataLocation: 14 };
+const TENSOR = { dims: 1, dataType: 2, segment: 3, floatData: 4, name: 8, rawData: 9, externalData: 13, dataLocation: 14 };
 const TENSOR_FLOAT = 1;
 
 interface Attribute {
   name: string;
   field: Field;
   f?: number;
+  /** an INTS attribute's values */
+  ints: number[];
+  /** a STRING attribute's value */
+  s?: string;
   tensor?: Field;
   graph: boolean;
 }
@@ -174,9 +181,19 @@ export interface Node {
 }
 
 function readAttribute(b: Uint8Array, f: Field, budget: { left: number }): Attribute {
-  const a: Attribute = { name: '', field: f, graph: false };
+  const a: Attribute = { name: '', field: f, ints: [], graph: false };
   for (const g of fields(b, f.from, f.to, budget)) {
     if (g.tag === ATTRIBUTE.name) a.name = text(b, g);
+    else if (g.tag === ATTRIBUTE.s && g.wire === BYTES) a.s = text(b, g);
+    else if (g.tag === ATTRIBUTE.ints && g.wire === VARINT) a.ints.push(g.value);
+    else if (g.tag === ATTRIBUTE.ints && g.wire === BYTES) {
+      for (let at = g.from; at < g.to; ) {
+        const v = varint(b, at, g.to);
+        a.ints.push(v.value);
+        at = v.at;
+        if (a.ints.length > 64) throw new Refused('an attribute of too many numbers');
+      }
+    }
     else if (g.tag === ATTRIBUTE.f && g.wire === FIXED32) a.f = new DataView(b.buffer, b.byteOffset + g.from, 4).getFloat32(0, true);
     else if (g.tag === ATTRIBUTE.t && g.wire === BYTES) a.tensor = g;
     else if (g.tag === ATTRIBUTE.g || g.tag === ATTRIBUTE.graphs) a.graph = true;
@@ -241,6 +258,8 @@ interface Graph {
   constants: Map<string, number>;
   /** the Constant node that makes a value, by the value's name */
   constantNodes: Map<string, Node>;
+  /** the tensors held in the file, initializers that are no graph inputs and Constant nodes' values, by name */
+  initializers: Map<string, Field>;
   outputs: Set<string>;
   /** every value name the graph gives or uses */
   names: Set<string>;
@@ -248,9 +267,10 @@ interface Graph {
 }
 
 function readGraph(b: Uint8Array, f: Field, budget: { left: number }): Graph {
-  const g: Graph = { field: f, fields: fields(b, f.from, f.to, budget), nodes: [], constants: new Map(), constantNodes: new Map(), outputs: new Set(), names: new Set(), subgraphs: false };
+  const g: Graph = { field: f, fields: fields(b, f.from, f.to, budget), nodes: [], constants: new Map(), constantNodes: new Map(), initializers: new Map(), outputs: new Set(), names: new Set(), subgraphs: false };
   const inputs = new Set<string>();
   const initializers: { name: string; value: number }[] = [];
+  const tensors: { name: string; field: Field }[] = [];
   const valueName = (h: Field) => {
     for (const k of fields(b, h.from, h.to, budget)) if (k.tag === 1) return text(b, k);
     return '';
@@ -263,7 +283,9 @@ function readGraph(b: Uint8Array, f: Field, budget: { left: number }): Graph {
     } else if (h.tag === GRAPH.initializer) {
       const s = scalarOf(b, h, budget);
       if (s) initializers.push(s);
-      else g.names.add(tensorName(b, h, budget));
+      const name = s ? s.name : tensorName(b, h, budget);
+      tensors.push({ name, field: h });
+      g.names.add(name);
     } else if (h.tag === GRAPH.input) inputs.add(valueName(h));
     else if (h.tag === GRAPH.output) g.outputs.add(valueName(h));
     else if (h.tag === GRAPH.sparseInitializer) g.subgraphs = true; // names this reader does not follow
@@ -271,6 +293,7 @@ function readGraph(b: Uint8Array, f: Field, budget: { left: number }): Graph {
   // an initializer that is also a graph input can be given another value at each run
   for (const s of initializers) if (!inputs.has(s.name)) g.constants.set(s.name, s.value);
   for (const s of initializers) g.names.add(s.name);
+  for (const t of tensors) if (!inputs.has(t.name) && !g.initializers.has(t.name)) g.initializers.set(t.name, t.field);
   for (const name of [...inputs, ...g.outputs]) g.names.add(name);
   for (const n of g.nodes) {
     for (const name of [...n.inputs, ...n.outputs]) g.names.add(name);
@@ -278,12 +301,15 @@ function readGraph(b: Uint8Array, f: Field, budget: { left: number }): Graph {
     if (n.op === 'Constant' && isDefault(n.domain) && n.outputs.length === 1 && n.attributes.length === 1) {
       const a = n.attributes[0];
       let value: number | null = null;
-      if (a.name === 'value' && a.tensor) value = scalarOf(b, a.tensor, budget)?.value ?? null;
-      else if (a.name === 'value_float' && a.f !== undefined) value = a.f;
-      if (value !== null) {
-        g.constants.set(n.outputs[0], value);
+      if (a.name === 'value' && a.tensor) {
+        value = scalarOf(b, a.tensor, budget)?.value ?? null;
+        g.initializers.set(n.outputs[0], a.tensor);
+        g.constantNodes.set(n.outputs[0], n);
+      } else if (a.name === 'value_float' && a.f !== undefined) {
+        value = a.f;
         g.constantNodes.set(n.outputs[0], n);
       }
+      if (value !== null) g.constants.set(n.outputs[0], value);
     }
   }
   return g;
@@ -311,6 +337,8 @@ function opsetOf(b: Uint8Array, model: Field[], budget: { left: number }): numbe
 // ---- the chains
 
 const SIXTH = Math.fround(1 / 6);
+// the most values of one weight tensor that is read and written again
+const MAX_WEIGHTS = 64 * 1024 * 1024;
 
 interface Replacement {
   /** the chain's nodes, all removed */
@@ -318,6 +346,8 @@ interface Replacement {
   /** the nodes that take the chain's place, in order, at the place of its last node */
   added: Uint8Array[];
   last: Node;
+  /** initializers the added nodes read, put at the graph's end */
+  tensors?: Uint8Array[];
 }
 
 function encodeNode(op: string, name: string, inputs: string[], outputs: string[], attributes: Uint8Array[]): Uint8Array {
@@ -329,11 +359,64 @@ function encodeNode(op: string, name: string, inputs: string[], outputs: string[
 
 const floatAttribute = (name: string, x: number) => lengthDelimited(NODE.attribute, concat([stringField(ATTRIBUTE.name, name), floatField(ATTRIBUTE.f, x), intField(ATTRIBUTE.type, ATTRIBUTE_FLOAT)]));
 
+/** A float tensor's dimensions and values, or null when it is not one held in the file itself. */
+function floatsOf(b: Uint8Array, f: Field, budget: { left: number }): { dims: number[]; values: Float32Array } | null {
+  let type = 0;
+  const dims: number[] = [];
+  let raw: Field | null = null;
+  const packed: Field[] = [];
+  for (const g of fields(b, f.from, f.to, budget)) {
+    if (g.tag === TENSOR.dataType && g.wire === VARINT) type = g.value;
+    else if (g.tag === TENSOR.dims && g.wire === VARINT) dims.push(g.value);
+    else if (g.tag === TENSOR.dims && g.wire === BYTES) {
+      for (let at = g.from; at < g.to; ) {
+        const v = varint(b, at, g.to);
+        dims.push(v.value);
+        at = v.at;
+        if (dims.length > 8) return null;
+      }
+    } else if (g.tag === TENSOR.rawData && g.wire === BYTES) raw = g;
+    else if (g.tag === TENSOR.floatData) packed.push(g);
+    else if (g.tag === TENSOR.externalData || g.tag === TENSOR.dataLocation || g.tag === TENSOR.segment) return null;
+  }
+  const count = dims.reduce((a, d) => a * d, 1);
+  if (type !== TENSOR_FLOAT || dims.length > 8 || count > MAX_WEIGHTS) return null;
+  const values = new Float32Array(count);
+  const view = new DataView(b.buffer, b.byteOffset);
+  if (raw && packed.length === 0) {
+    if (raw.to - raw.from !== 4 * count) return null;
+    for (let i = 0; i < count; i++) values[i] = view.getFloat32(raw.from + 4 * i, true);
+    return { dims, values };
+  }
+  let i = 0;
+  for (const g of packed) {
+    const n = g.wire === BYTES ? (g.to - g.from) / 4 : g.wire === FIXED32 ? 1 : -1;
+    if (n < 0 || !Number.isInteger(n) || i + n > count) return null;
+    for (let k = 0; k < n; k++) values[i++] = view.getFloat32(g.from + 4 * k, true);
+  }
+  return !raw && i === count ? { dims, values } : null;
+}
+
+function encodeTensor(name: string, dims: readonly number[], values: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(values.length * 4);
+  const view = new DataView(bytes.buffer);
+  values.forEach((v, i) => view.setFloat32(4 * i, v, true));
+  return lengthDelimited(GRAPH.initializer, concat([...dims.map((d) => intField(TENSOR.dims, d)), intField(TENSOR.dataType, TENSOR_FLOAT), stringField(TENSOR.name, name), lengthDelimited(TENSOR.rawData, bytes)]));
+}
+
+/** A node of the graph with other inputs and outputs, every other field of it as it was. */
+function renamed(b: Uint8Array, n: Node, inputs: string[], outputs: string[]): Uint8Array {
+  const rest = fields(b, n.field.from, n.field.to, { left: MAX_NODE_FIELDS })
+    .filter((f) => f.tag !== NODE.input && f.tag !== NODE.output)
+    .map((f) => b.subarray(f.start, f.end));
+  return lengthDelimited(GRAPH.node, concat([...inputs.map((s) => stringField(NODE.input, s)), ...outputs.map((s) => stringField(NODE.output, s)), ...rest]));
+}
+
 /**
  * Finds the chains of a graph and says what takes their place. Counts of the chains found are
  * in `found`.
  */
-function chainsOf(g: Graph, opset: number): { replacements: Replacement[]; found: { hardSigmoid: number; hardSwish: number } } {
+function chainsOf(b: Uint8Array, g: Graph, opset: number, budget: { left: number }): { replacements: Replacement[]; found: Found } {
   // the nodes that use each value
   const users = new Map<string, Node[]>();
   for (const n of g.nodes) for (const name of n.inputs) if (name) users.get(name)?.push(n) ?? users.set(name, [n]);
@@ -366,7 +449,7 @@ function chainsOf(g: Graph, opset: number): { replacements: Replacement[]; found
   };
 
   const replacements: Replacement[] = [];
-  const found = { hardSigmoid: 0, hardSwish: 0 };
+  const found: Found = { hardSigmoid: 0, hardSwish: 0, scaled: 0 };
   const unique = (base: string) => {
     let name = base;
     for (let i = 1; g.names.has(name); i++) name = `${base}_${i}`;
@@ -414,13 +497,83 @@ function chainsOf(g: Graph, opset: number): { replacements: Replacement[]; found
       found.hardSwish++;
     }
   }
+
+  // A convolution followed by x · s + t of scalars s and t, or preceded by one when the
+  // convolution pads nothing (a padded border would be 0, not t): one convolution of scaled
+  // weights and a shifted bias.
+  const scalarInput = (n: Node | undefined, op: string): { other: string; value: number } | null => {
+    if (!plain(n, op, 2)) return null;
+    const [p, q] = (n as Node).inputs;
+    if (g.constants.has(p) === g.constants.has(q)) return null;
+    return g.constants.has(p) ? { other: q, value: g.constants.get(p) as number } : { other: p, value: g.constants.get(q) as number };
+  };
+  const convOf = (n: Node | undefined) => {
+    if (!n || n.op !== 'Conv' || !isDefault(n.domain) || taken.has(n) || n.outputs.length !== 1 || n.inputs.length < 2 || n.inputs.length > 3) return null;
+    const w = g.initializers.get(n.inputs[1]);
+    const bias = n.inputs[2] ? g.initializers.get(n.inputs[2]) : undefined;
+    if (!w || (n.inputs[2] && !bias)) return null;
+    const weights = floatsOf(b, w, budget);
+    const shift = bias ? floatsOf(b, bias, budget) : null;
+    if (!weights || weights.dims.length < 3 || (bias && (!shift || shift.dims.length !== 1 || shift.dims[0] !== weights.dims[0]))) return null;
+    return { weights, bias: shift?.values ?? new Float32Array(weights.dims[0]) };
+  };
+  const unpadded = (n: Node) => {
+    const pads = n.attributes.find((a) => a.name === 'pads');
+    const auto = n.attributes.find((a) => a.name === 'auto_pad');
+    return (!pads || pads.ints.every((v) => v === 0)) && (!auto || auto.s === 'NOTSET' || auto.s === 'VALID');
+  };
+  const folded = (n: Node, x: string, out: string, weights: { dims: number[]; values: Float32Array }, bias: Float32Array): Pick<Replacement, 'added' | 'tensors'> => {
+    const w = unique(`${n.inputs[1]}_scaled`);
+    const t = unique(`${n.inputs[2] || n.outputs[0]}_bias`);
+    return { added: [renamed(b, n, [x, w, t], [out])], tensors: [encodeTensor(w, weights.dims, weights.values), encodeTensor(t, [bias.length], bias)] };
+  };
+  const producer = new Map<string, Node>();
+  for (const n of g.nodes) for (const name of n.outputs) producer.set(name, n);
+  for (const mul of g.nodes) {
+    const scale = scalarInput(mul, 'Mul');
+    if (!scale) continue;
+    const add = onlyUser(mul.outputs[0]);
+    const shift = scalarInput(add, 'Add');
+    if (!add || !shift || shift.other !== mul.outputs[0]) continue;
+    const s = scale.value;
+    const t = shift.value;
+    const before = producer.get(scale.other);
+    const after = onlyUser(add.outputs[0]);
+    if (before?.op === 'Conv' && onlyUser(scale.other) === mul) {
+      const conv = convOf(before);
+      if (!conv) continue;
+      const weights = { dims: conv.weights.dims, values: conv.weights.values.map((v) => v * s) };
+      const bias = conv.bias.map((v) => v * s + t);
+      [before, mul, add].forEach((n) => taken.add(n));
+      replacements.push({ removed: [before, mul, add], last: add, ...folded(before, before.inputs[0], add.outputs[0], weights, bias) });
+      found.scaled++;
+    } else if (after && after.inputs[0] === add.outputs[0] && after.inputs.indexOf(add.outputs[0], 1) < 0 && unpadded(after)) {
+      const conv = convOf(after);
+      if (!conv) continue;
+      const per = conv.weights.values.length / conv.weights.dims[0];
+      const weights = { dims: conv.weights.dims, values: conv.weights.values.map((v) => v * s) };
+      const bias = conv.bias.map((v, o) => {
+        let sum = 0;
+        for (let i = o * per; i < (o + 1) * per; i++) sum += conv.weights.values[i];
+        return v + t * sum;
+      });
+      [mul, add, after].forEach((n) => taken.add(n));
+      replacements.push({ removed: [mul, add, after], last: after, ...folded(after, scale.other, after.outputs[0], weights, bias) });
+      found.scaled++;
+    }
+  }
   return { replacements, found };
 }
 
-export interface Rewritten {
-  bytes: Uint8Array;
+interface Found {
   hardSigmoid: number;
   hardSwish: number;
+  /** convolutions that took in a scale and shift before or after them */
+  scaled: number;
+}
+
+export interface Rewritten extends Found {
+  bytes: Uint8Array;
 }
 
 /**
@@ -444,9 +597,9 @@ function rewrite(b: Uint8Array): Rewritten {
   const opset = opsetOf(b, model, budget);
   if (graphs.length !== 1 || graphs[0].wire !== BYTES || opset === null) throw new Refused('no single graph or operator set');
   const g = readGraph(b, graphs[0], budget);
-  const none = { bytes: b, hardSigmoid: 0, hardSwish: 0 };
+  const none = { bytes: b, hardSigmoid: 0, hardSwish: 0, scaled: 0 };
   if (g.subgraphs) return none;
-  const { replacements, found } = chainsOf(g, opset);
+  const { replacements, found } = chainsOf(b, g, opset, budget);
   if (replacements.length === 0) return none;
 
   const removed = new Set<Node>();
@@ -459,14 +612,21 @@ function rewrite(b: Uint8Array): Rewritten {
   const used = new Set<string>(g.outputs);
   for (const n of g.nodes) if (!removed.has(n)) n.inputs.forEach((s) => used.add(s));
   for (const [name, n] of g.constantNodes) if (!used.has(name) && !removed.has(n)) removed.add(n);
+  // and so do the weights of convolutions that took in a scale, once nothing else reads them
+  const dropped = new Set<Field>();
+  for (const r of replacements) for (const n of r.removed) if (n.op === 'Conv') for (const name of n.inputs.slice(1)) {
+    const f = g.initializers.get(name);
+    if (f && !used.has(name)) dropped.add(f);
+  }
 
   const byField = new Map<Field, Node>(g.nodes.map((n) => [n.field, n]));
   const parts: Uint8Array[] = [];
   for (const f of g.fields) {
     const n = f.tag === GRAPH.node ? byField.get(f) : undefined;
     if (n && at.has(n)) parts.push(...(at.get(n) as Uint8Array[]));
-    else if (!n || !removed.has(n)) parts.push(b.subarray(f.start, f.end));
+    else if (!n ? !dropped.has(f) : !removed.has(n)) parts.push(b.subarray(f.start, f.end));
   }
+  for (const r of replacements) parts.push(...(r.tensors ?? []));
   const graph = lengthDelimited(MODEL.graph, concat(parts));
   const out: Uint8Array[] = [];
   for (const f of model) out.push(f === graphs[0] ? graph : b.subarray(f.start, f.end));

@@ -184,9 +184,9 @@ interface Opened {
 }
 
 /**
- * A model's bytes as they are loaded: its activations written as chains of element-wise
- * operators made single operators (model-rewrite.ts), or the file as it is when it has none or
- * cannot be read so.
+ * A model's bytes as they are loaded: its chains of element-wise operators made fewer operators
+ * of the same values (model-rewrite.ts), or the file as it is when it has none or cannot be read
+ * so. The file was checked against its digest before the runner started; it is read as it is.
  */
 export function modelBytes(path: string): Uint8Array {
   const file = readFileSync(path);
