@@ -53,6 +53,8 @@ interface Spec {
   constants?: Record<string, number | [number, number[]] | [number[], Float32Array]>;
   inputs?: string[];
   outputs?: string[];
+  /** values whose shapes the graph tells */
+  shapes?: string[];
 }
 
 // a field no reader here knows, in the model and in the graph: kept as it was
@@ -67,6 +69,7 @@ function model(s: Spec): Uint8Array {
     ),
     ...(s.inputs ?? ['x']).map((name) => valueInfo(11, name)),
     ...(s.outputs ?? ['y']).map((name) => valueInfo(12, name, false)),
+    ...(s.shapes ?? []).map((name) => valueInfo(13, name)),
     UNKNOWN,
   ]);
   return concat([intField(1, 7), stringField(2, 'made here'), lengthDelimited(7, graph), lengthDelimited(8, concat([stringField(1, ''), intField(2, s.opset)])), UNKNOWN]);
@@ -140,7 +143,7 @@ const maxDifference = (a: Float32Array, b: Float32Array) => a.reduce((m, v, i) =
 describe('element-wise chains made fewer operators', () => {
   const cases: [what: string, spec: Spec, after: Record<string, number>][] = [
     ['hard swish, the product first, operator set 14', { opset: 14, nodes: swishProductFirst(14), constants: CONSTANTS }, { HardSwish: 1 }],
-    ['hard swish, the product first, operator set 13', { opset: 13, nodes: swishProductFirst(13), constants: CONSTANTS }, { HardSigmoid: 1, Mul: 1 }],
+    ['hard swish, the product first, operator set 13, the shapes of its values told', { opset: 13, nodes: swishProductFirst(13), constants: CONSTANTS, shapes: ['a', 'c', 'm'] }, { HardSigmoid: 1, Mul: 1 }],
     ['hard swish, the gate first with 1/6, operator set 17', { opset: 17, nodes: swishGateFirst(17), constants: CONSTANTS }, { HardSwish: 1 }],
     ['hard swish, the clip of attributes, operator set 10', { opset: 10, nodes: swishProductFirst(10), constants: CONSTANTS }, { HardSigmoid: 1, Mul: 1 }],
     ['a gate of another value, divided', { opset: 14, nodes: gate(14), constants: CONSTANTS }, { Add: 1, HardSigmoid: 1, Mul: 1 }],
@@ -194,6 +197,8 @@ describe('element-wise chains made fewer operators', () => {
     const original = model(spec);
     const rewritten = asRunnerLoads(original);
     expect(counts(rewritten)).toEqual(after);
+    // no shape is told any more of a value that is gone
+    for (const name of spec.shapes ?? []) expect(Buffer.from(rewritten).indexOf(Buffer.from(valueInfo(13, name))), name).toBe(-1);
     const want = await runModel(original, spec.outputs);
     const got = await runModel(rewritten, spec.outputs);
     // float rounding: a millionth of the largest value, at the least of 1

@@ -150,7 +150,7 @@ export const intField = (tag: number, n: number) => new Uint8Array([...keyBytes(
 
 const MODEL = { graph: 7, opsetImport: 8 };
 const OPSET = { domain: 1, version: 2 };
-const GRAPH = { node: 1, initializer: 5, input: 11, output: 12, sparseInitializer: 15 };
+const GRAPH = { node: 1, initializer: 5, input: 11, output: 12, valueInfo: 13, sparseInitializer: 15 };
 const NODE = { input: 1, output: 2, name: 3, opType: 4, attribute: 5, domain: 7 };
 const ATTRIBUTE = { name: 1, f: 2, s: 4, t: 5, g: 6, ints: 8, graphs: 11, type: 20 };
 const ATTRIBUTE_FLOAT = 1;
@@ -271,10 +271,7 @@ function readGraph(b: Uint8Array, f: Field, budget: { left: number }): Graph {
   const inputs = new Set<string>();
   const initializers: { name: string; value: number }[] = [];
   const tensors: { name: string; field: Field }[] = [];
-  const valueName = (h: Field) => {
-    for (const k of fields(b, h.from, h.to, budget)) if (k.tag === 1) return text(b, k);
-    return '';
-  };
+  const valueName = (h: Field) => valueNameOf(b, h, budget);
   for (const h of g.fields) {
     if (h.wire !== BYTES) continue;
     if (h.tag === GRAPH.node) {
@@ -313,6 +310,11 @@ function readGraph(b: Uint8Array, f: Field, budget: { left: number }): Graph {
     }
   }
   return g;
+}
+
+function valueNameOf(b: Uint8Array, f: Field, budget: { left: number }): string {
+  for (const k of fields(b, f.from, f.to, budget)) if (k.tag === 1) return text(b, k);
+  return '';
 }
 
 function tensorName(b: Uint8Array, f: Field, budget: { left: number }): string {
@@ -618,6 +620,12 @@ function rewrite(b: Uint8Array): Rewritten {
     const f = g.initializers.get(name);
     if (f && !used.has(name)) dropped.add(f);
   }
+
+  // what is said of the shapes of values that are no more goes with them
+  const gone = new Set<string>();
+  for (const n of removed) n.outputs.forEach((name) => gone.add(name));
+  for (const r of replacements) gone.delete(r.last.outputs[0]);
+  for (const f of g.fields) if (f.tag === GRAPH.valueInfo && f.wire === BYTES && gone.has(valueNameOf(b, f, budget))) dropped.add(f);
 
   const byField = new Map<Field, Node>(g.nodes.map((n) => [n.field, n]));
   const parts: Uint8Array[] = [];
