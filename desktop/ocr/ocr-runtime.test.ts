@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expandInput, toWire } from '../../src/common/ocr-input';
 import { allowed, confinedRunner, createOcrRuntime, REQUEST_MS, runHandler, type OcrRuntime } from './ocr-runtime';
 import { filesOf } from './ocr-files';
-import { API_VERSION } from './runner-main';
+import { API_VERSION, modelBytes } from './runner-main';
 import { USAGE } from './runner-protocol';
 import { onnxRuntimeMinor } from './elf-version';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
@@ -56,7 +56,7 @@ afterAll(() => {
 });
 
 describe('the real runner in its confinement', () => {
-  it('answers exactly what bare onnxruntime-node answers, for both models', async () => {
+  it('answers exactly what bare onnxruntime-node answers for both models loaded as the runner loads them', async () => {
     const runtime = runtimeOf(real);
     const options: ort.InferenceSession.SessionOptions = {
       executionProviders: ['cpu'], intraOpNumThreads: 3, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all',
@@ -70,7 +70,7 @@ describe('the real runner in its confinement', () => {
     ];
     for (const [model, file, dims] of cases) {
       const data = input(dims.reduce((a, b) => a * b, 1));
-      const bare = await ort.InferenceSession.create(join(real.resources, 'ocr-models', file), options);
+      const bare = await ort.InferenceSession.create(modelBytes(join(real.resources, 'ocr-models', file)), options);
       const want = (await bare.run({ [bare.inputNames[0]]: new ort.Tensor('float32', data.slice(), dims) }))[bare.outputNames[0]];
       const got = await runtime.run(model, dims, data);
       expect(got.dims).toEqual([...want.dims]);
@@ -86,8 +86,8 @@ describe('the real runner in its confinement', () => {
       extra: { session: { intra_op: { allow_spinning: '0' } } },
     };
     const sessions = {
-      det: await ort.InferenceSession.create(join(real.resources, 'ocr-models', 'det.onnx'), options),
-      rec: await ort.InferenceSession.create(join(real.resources, 'ocr-models', 'rec.onnx'), options),
+      det: await ort.InferenceSession.create(modelBytes(join(real.resources, 'ocr-models', 'det.onnx')), options),
+      rec: await ort.InferenceSession.create(modelBytes(join(real.resources, 'ocr-models', 'rec.onnx')), options),
     };
     // a detector's three tables of their own, a recogniser's one table thrice
     const det = Float32Array.from({ length: 768 }, (_, i) => ((i & 255) / 255 - [0.485, 0.456, 0.406][i >> 8]) / [0.229, 0.224, 0.225][i >> 8]);

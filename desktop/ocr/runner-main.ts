@@ -6,11 +6,12 @@
 // from its own folder (the binding finds libonnxruntime.so.1 beside it through its own run
 // path; no loader variable is set), opens a session for each of its two models and answers the
 // protocol of runner-protocol.ts, one request at a time, on its standard input and output.
-import { existsSync, readSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Tensor } from 'onnxruntime-common';
 import { onnxRuntimeMinor } from './elf-version';
+import { rewriteModel } from './model-rewrite';
 import { expandInto, INPUT_CHANNELS, LEVELS } from '../../src/common/ocr-input';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HEAD_BYTES, MAX_THREADS, TABLE_BYTES, USAGE, failureAnswer, greyBytes, pieceHead, piecesOf, readHead, successHead, type RunnerModel } from './runner-protocol';
 
@@ -22,7 +23,7 @@ export const API_VERSION = 30;
 const LOG_ERROR = 3;
 
 interface Session {
-  loadModel(path: string, options: object): void;
+  loadModel(buffer: ArrayBufferLike, byteOffset: number, byteLength: number, options: object): unknown;
   run(feeds: Record<string, unknown>, fetches: Record<string, null>, options: object): Record<string, { dims: readonly number[]; type: string; data: unknown }>;
   readonly inputMetadata: { name: string }[];
   readonly outputMetadata: { name: string }[];
@@ -182,9 +183,20 @@ interface Opened {
   output: string;
 }
 
-function open(binding: Binding, path: string, threads: number): Opened {
+/**
+ * A model's bytes as they are loaded: its chains of element-wise operators made fewer operators
+ * of the same values (model-rewrite.ts), or the file as it is when it has none or cannot be read
+ * so. The file was checked against its digest before the runner started; it is read as it is.
+ */
+export function modelBytes(path: string): Uint8Array {
+  const file = readFileSync(path);
+  return rewriteModel(file)?.bytes ?? file;
+}
+
+async function open(binding: Binding, path: string, threads: number): Promise<Opened> {
   const session = new binding.InferenceSession();
-  session.loadModel(path, sessionOptions(threads));
+  const bytes = modelBytes(path);
+  await session.loadModel(bytes.buffer, bytes.byteOffset, bytes.byteLength, sessionOptions(threads));
   return { session, input: session.inputMetadata[0].name, output: session.outputMetadata[0].name };
 }
 
@@ -289,7 +301,7 @@ export async function main(argv: readonly string[], own: string): Promise<number
     let models: Record<RunnerModel, Opened>;
     try {
       binding.initOrtOnce(LOG_ERROR, Tensor, true);
-      models = { det: open(binding, argv[0], threads), rec: open(binding, argv[1], threads) };
+      models = { det: await open(binding, argv[0], threads), rec: await open(binding, argv[1], threads) };
     } catch (e) {
       throw new Exit(EXIT_FAILED, e instanceof Error ? e.message : String(e));
     }
