@@ -8,7 +8,9 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concat, floatField, intField, lengthDelimited, operatorCounts, rewriteModel, stringField } from './model-rewrite';
 import { modelBytes } from './runner-main';
-import { DET_MODEL } from '../../src/ocr/test-support/ort-runs';
+
+// the detector the program ships
+const DET_MODEL = join(import.meta.dirname, '../../resources/ocr-models/det.onnx');
 
 const dir = mkdtempSync(join(tmpdir(), 'qalmen-model-rewrite-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
