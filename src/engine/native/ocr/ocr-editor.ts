@@ -218,7 +218,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           // Every page's layer goes into one patch; it is applied early only when a page would
           // change an object an earlier page of the patch changes (a shared resource dictionary).
           // The pages of one patch write their text in one subset, embedded when the patch goes out.
-          const fresh = (first: number) => ({ entries: {}, next: first + SUBSET_OBJECTS, font: sharedLayerFont(fc, first) });
+          const fresh = (first: number) => ({ entries: {}, next: first + SUBSET_OBJECTS, font: sharedLayerFont(fc, graph, first) });
           let batch: PageEntries & { font: ReturnType<typeof sharedLayerFont> } = fresh(graph.maxObjectId + 1);
           let held = 0;
           // the objects the one patch of the run changes, for the lists of the new version

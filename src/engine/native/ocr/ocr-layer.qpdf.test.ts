@@ -2,7 +2,7 @@
 // over the sandboxed qpdf and judged by independent readers: pdftotext for the text, pdftoppm
 // for the picture, qpdf --check for the file. The span format and the table digits as tables.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -381,5 +381,85 @@ describe('the uncertain words and table digits after a layer', () => {
     // undone, the list is the version before's again
     expect(await editor.undo()).toBe(true);
     expect((await editor.ocrUnsure()).map((x) => x.page)).toEqual(before ? [2] : []);
+  });
+});
+
+describe('a font written into a page whose font dictionary holds the name it would take', () => {
+  // Object numbers are given anew each time the file is written, so the number the next font's
+  // objects start from may be one an older font of the page is named by. The older text here is
+  // set in Helvetica under such a name, on the last page.
+  const OLDER = 'Older words stay';
+  const w = 40;
+  const pixels = '\xff'.repeat(w * w);
+  function pagesWithOlder(name: string, count: 1 | 2): Uint8Array {
+    const image = 3 + 2 * count;
+    const font = image + 1;
+    const pages = Array.from({ length: count }, (_, i) => {
+      const last = i === count - 1;
+      const fonts = last ? ` /Font << /${name} ${font} 0 R >>` : '';
+      return `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << /XObject << /Im1 ${image} 0 R >>${fonts} >> /Contents ${3 + count + i} 0 R >>`;
+    });
+    const contents = Array.from({ length: count }, (_, i) => {
+      const c = `q 600 0 0 800 0 0 cm /Im1 Do Q\n${i === count - 1 ? `BT /${name} 24 Tf 200 600 Td (${OLDER}) Tj ET` : ''}`;
+      return `<< /Length ${c.length} >>\nstream\n${c}\nendstream`;
+    });
+    return handPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [${pages.map((_, i) => `${3 + i} 0 R`).join(' ')}] /Count ${count} >>`,
+      ...pages,
+      ...contents,
+      `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${w} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n${pixels}\nendstream`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]);
+  }
+  const UNREAD_INK: OcrPageLine = { text: '', box: { left: 300, top: 400, right: 420, bottom: 450 }, flags: [true], unsure: [{ left: 300, top: 400, right: 420, bottom: 450, text: '' }], unread: true };
+  type Editor = Awaited<ReturnType<typeof editorFor>>['editor'];
+  const layerOn = (count: 1 | 2, lines: OcrPageLine[]) => (editor: Editor) => editor.ocrLayer(Array.from({ length: count }, (_, i) => ({ page: i + 1, lines })));
+  const correct = (text: string) => async (editor: Editor) => editor.ocrReview((await editor.ocrUnsure()).at(-1)!, { kind: 'correct', text });
+  const cases: { name: string; count: 1 | 2; before?: (e: Editor) => Promise<unknown>; write: (e: Editor) => Promise<unknown>; reads: string[] }[] = [
+    { name: 'a recognised layer', count: 1, write: layerOn(1, [LINE]), reads: ['مرحبا'] },
+    { name: 'a layer two pages share one font for, the name held on the second', count: 2, write: layerOn(2, [LINE]), reads: ['مرحبا'] },
+    { name: 'a corrected uncertain word', count: 1, before: layerOn(1, [LINE]), write: correct('في العالم'), reads: ['مرحبا', 'في'] },
+    { name: 'a correction of unread ink', count: 1, before: layerOn(1, [LATIN, UNREAD_INK]), write: correct('ختم المؤسسة'), reads: ['Invoice', 'المؤسسة'] },
+  ];
+  const scratch = mkdtempSync(join(tmpdir(), 'qalmen-names-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const onDisk = (bytes: Uint8Array, tag: string) => {
+    const file = join(scratch, `${tag}.pdf`);
+    writeFileSync(file, bytes);
+    return file;
+  };
+  /** The highest object number of the file, as qpdf reads it. */
+  function maxObject(bytes: Uint8Array): number {
+    const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', onDisk(bytes, 'max')], { encoding: 'utf8', maxBuffer: 1 << 26 }));
+    return Math.max(...Object.keys(json.qpdf[1]).map((k) => Number(/^obj:(\d+) /.exec(k)?.[1] ?? 0)));
+  }
+  const editing = (bytes: Uint8Array, count: number) => editorOver(qpdf, bytes, { pages: count }, (host) => withOcrEditing(createLineEditor(host)));
+
+  it.each(cases)('$name: the older text reads and draws as before, both fonts stay, the file checks', async ({ count, before, write, reads }) => {
+    // the same steps over the page with the older font under a name no writer takes give the
+    // number the written font's objects start from; the real page names its older font so
+    const probe = await editing(pagesWithOlder('Older', count), count);
+    await before?.(probe.editor);
+    const held = `AF${maxObject(probe.bytes()) + 1}`;
+    const original = pagesWithOlder(held, count);
+    const { editor, bytes } = await editing(original, count);
+    await before?.(editor);
+    expect(await write(editor)).toMatchObject(count === 2 ? { written: 2, skipped: [] } : {});
+    const out = bytes();
+    qpdfCheck(out);
+    const text = execFileSync('pdftotext', ['-f', String(count), '-l', String(count), onDisk(out, 'out'), '-'], { encoding: 'utf8' });
+    expect(text).toContain(OLDER);
+    for (const r of reads) expect(text).toContain(r);
+    // the written text is invisible: the page draws as it did
+    const shown = (pdf: Uint8Array) => {
+      const root = join(scratch, 'shown');
+      execFileSync('pdftoppm', ['-gray', '-r', '50', '-f', String(count), '-l', String(count), '-singlefile', onDisk(pdf, 'shown'), root]);
+      return readFileSync(`${root}.pgm`);
+    };
+    expect(shown(out).equals(shown(original))).toBe(true);
+    const fonts = execFileSync('pdffonts', ['-f', String(count), '-l', String(count), onDisk(out, 'fonts')], { encoding: 'utf8' });
+    expect(fonts).toContain('Helvetica');
+    expect(fonts).toContain('IBMPlexSansArabic');
   });
 });

@@ -9,8 +9,8 @@
 import { baseDirection } from '../../../arabic/bidi';
 import { writeGlyphRun } from '../fonts/glyph-run';
 import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource, seededTag, TAG_SEEDS, type CidEncoding, type EmbeddedFont, type FontContext } from '../fonts/written-font';
-import { applyEntries, pageContentEntries, type PageEntries } from '../text/page-write';
-import { inheritedAttribute, pageBox, refOf, resolveValue } from '../pdf/graph';
+import { applyEntries, freeFontNumber, freeFontNumberOnPages, pageContentEntries, type PageEntries } from '../text/page-write';
+import { inheritedAttribute, pageBox, pageTree, refOf, resolveValue, type DocumentGraph } from '../pdf/graph';
 import { parseOps } from '../pdf/content-parse';
 import { latin1Text } from '../pdf/pdf-syntax';
 import type { PageContext } from '../text/page-context';
@@ -179,25 +179,31 @@ export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: 
 }
 
 /**
- * One subset of the editing font the layers of many pages write with: its glyph codes, and the
- * object numbers kept for it, from `first`. It is embedded once all those pages are laid out.
+ * One subset of the editing font the layers of many pages write with: its glyph codes, the
+ * object numbers kept for it, from `first`, and the number its name and subset tag are made
+ * from, one no page's font dictionary holds. It is embedded once all those pages are laid out.
  */
 export interface SharedLayerFont {
   encoding: CidEncoding;
   first: number;
+  named: number;
 }
 
 /** Object numbers one embedded subset takes; its font dictionary is the last but one. */
 export const SUBSET_OBJECTS = 6;
 const sharedFontRef = (shared: SharedLayerFont) => refOf(shared.first + SUBSET_OBJECTS - 2);
 
-export function sharedLayerFont(fc: FontContext, first: number): SharedLayerFont {
-  return { encoding: cidEncoding(blankGlyph(fc.font, fc.shape)), first };
+/**
+ * The subset the pages of `graph` are given, its objects from `first`. Its name is kept free on
+ * every page, not only those it goes to: which pages a patch takes is known only as they come.
+ */
+export function sharedLayerFont(fc: FontContext, graph: DocumentGraph, first: number): SharedLayerFont {
+  return { encoding: cidEncoding(blankGlyph(fc.font, fc.shape)), first, named: freeFontNumberOnPages(graph, pageTree(graph).pages, first) };
 }
 
 /** The shared subset's objects, holding every glyph the pages laid out with it show. */
 export function embedSharedLayerFont(fc: FontContext, shared: SharedLayerFont): EmbeddedFont {
-  const font = embedSubsetFont(fc, shared.encoding, ocrSubsetTag(shared.first), shared.first);
+  const font = embedSubsetFont(fc, shared.encoding, ocrSubsetTag(shared.named), shared.first);
   if (font.fontRef !== sharedFontRef(shared) || font.next !== shared.first + SUBSET_OBJECTS) throw new Error('the shared subset is not where its pages name it');
   return font;
 }
@@ -225,7 +231,8 @@ export function ocrLayerEntries(
     page = { ...page, dict };
   }
   const n = first;
-  const fontName = pageFontResource(shared ? shared.first : n);
+  const named = shared ? shared.named : freeFontNumber(ctx, n);
+  const fontName = pageFontResource(named);
   const encoding = shared ? shared.encoding : cidEncoding(blankGlyph(fc.font, fc.shape));
   const map = (r: PageRect): Rect => [origin.left + r.left, origin.top - r.bottom, origin.left + r.right, origin.top - r.top];
   const cornersOf = (q: OcrPageLine['quad']): number[] | null => {
@@ -260,7 +267,7 @@ export function ocrLayerEntries(
     spans.push(['q', ocrSpanOpening(flags, unsure, map(line.box), quad, table), 'BT', run, 'ET', 'EMC', 'Q'].join('\n'));
   }
   if (!spans.length) return { ok: false, reason: 'empty' };
-  const font: EmbeddedFont = shared ? { objects: {}, fontRef: sharedFontRef(shared), next: n } : embedSubsetFont(fc, encoding, ocrSubsetTag(n), n);
+  const font: EmbeddedFont = shared ? { objects: {}, fontRef: sharedFontRef(shared), next: n } : embedSubsetFont(fc, encoding, ocrSubsetTag(named), n);
   const { open, extra } = balance(ctx.content);
   const head = 'q\n'.repeat(extra + 1) + (matrix ? `${matrix.map((n) => pdfNumber(n, 3)).join(' ')} cm\n` : '');
   const tail = '\nQ'.repeat(open + 1).slice(1) + '\n';

@@ -10,6 +10,7 @@ import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource
 import type { ShownText } from '../pdf/content-interpret';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
 import type { PageContext } from '../text/page-context';
+import { freeFontNumber } from '../text/page-write';
 import { fitInvisibleText, ocrSubsetTag } from './ocr-layer';
 import { ocrSpanOpening, pdfNumber, spanTableData, type OcrSpanRecord, type Rect } from './ocr-spans';
 
@@ -182,13 +183,14 @@ export function reviewUnsureWord(ctx: PageContext, span: OcrSpanRecord, k: numbe
     const shaped = fc.shape(fc.font, correction, { base: /\p{L}/u.test(correction) ? baseDirection(correction) : 'rtl' });
     if (!shaped.glyphs.length || shaped.glyphs.some((g) => g.gid === 0)) return { ok: false, reason: 'not-drawable' };
     const n = ctx.graph.maxObjectId + 1;
-    const fontName = pageFontResource(n);
+    const named = freeFontNumber(ctx, n);
+    const fontName = pageFontResource(named);
     const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
     const run = fitInvisibleText(correction, word.rect, fontName, encoding, fc);
     if (!run) return { ok: false, reason: 'not-drawable' };
     const flags = consistent ? span.flags.slice(0, position) + '0' + span.flags.slice(position + 1) : span.flags;
     const content = spliceContent(ctx.content, [marker(opening(flags, table)), { start: span.close, end: span.close, text: `BT\n${run}\nET\n` }]);
-    return { ok: true, content, font: embedSubsetFont(fc, encoding, ocrSubsetTag(n), n), fontName };
+    return { ok: true, content, font: embedSubsetFont(fc, encoding, ocrSubsetTag(named), n), fontName };
   }
   const key = sortedLetters(word.text);
   const cx = (word.rect[0] + word.rect[2]) / 2;
@@ -210,7 +212,8 @@ export function reviewUnsureWord(ctx: PageContext, span: OcrSpanRecord, k: numbe
   if (group.show.kind !== 'Tj' && group.show.kind !== 'TJ') return { ok: false, reason: 'no-word' };
 
   const n = ctx.graph.maxObjectId + 1;
-  const fontName = pageFontResource(n);
+  const named = freeFontNumber(ctx, n);
+  const fontName = pageFontResource(named);
   const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
   const place = span.box ?? group.box;
   const [x0, x1] = [group.box[0], group.box[2]];
@@ -263,5 +266,5 @@ export function reviewUnsureWord(ctx: PageContext, span: OcrSpanRecord, k: numbe
     if (table) tableNow = { flags: table.flags.slice(0, position) + zeros + table.flags.slice(position + 1), words: table.words };
   } else tableNow = null;
   const content = spliceContent(ctx.content, [marker(opening(flags, tableNow)), { start: show.start, end: show.end, text: replacement }]);
-  return { ok: true, content, font: embedSubsetFont(fc, encoding, ocrSubsetTag(n), n), fontName };
+  return { ok: true, content, font: embedSubsetFont(fc, encoding, ocrSubsetTag(named), n), fontName };
 }

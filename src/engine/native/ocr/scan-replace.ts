@@ -15,7 +15,7 @@ import { LOGICAL_TAG } from '../pdf/content-interpret';
 import { addResource, isDict, objKey, pageBox, pageTree, refNumber, refOf, resolveValue, type DocumentGraph, type GraphDict, type PageNode, type PatchEntries } from '../pdf/graph';
 import { annotationOver, drawnOver, imagePixelRect, pictureUnder, predictedImageStream } from '../pictures/picture-cover';
 import { pageXObjects, type PdfBox } from '../pictures/page-pictures';
-import { writePageContent } from '../text/page-write';
+import { freeFontNumber, writePageContent } from '../text/page-write';
 import type { PageContext } from '../text/page-context';
 import { writeOcrSpan, type PlacedWord } from './ocr-layer';
 import type { OcrSpanRecord, Rect } from './ocr-spans';
@@ -270,7 +270,8 @@ export async function replaceScannedWords(bytes: Uint8Array, ctx: PageContext, p
   if (typeof rp === 'string') return refuse(rp);
   const { fc } = ec;
   const n = ctx.graph.maxObjectId + 1;
-  const fontName = pageFontResource(n);
+  const named = freeFontNumber(ctx, n);
+  const fontName = pageFontResource(named);
   const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
   const drawn = drawNewWords(diff.words, old.slice(diff.from, diff.to), rp.matrix, rp.paint, at, fontName, encoding, fc);
   if (drawn === 'not-drawable' || drawn === 'no-room') return refuse(drawn);
@@ -279,7 +280,7 @@ export async function replaceScannedWords(bytes: Uint8Array, ctx: PageContext, p
   const after = keptSpan(range(diff.to, old.length), at, line, old, fontName, encoding, fc);
   if (before === null || after === null) return refuse('not-drawable');
   const content = [before, drawn, after].filter(Boolean).join('\n');
-  const font = embedSubsetFont(fc, encoding, seededTag(TAG_SEEDS.scanWord, n), n);
+  const font = embedSubsetFont(fc, encoding, seededTag(TAG_SEEDS.scanWord, named), n);
   const m = font.next;
   const pictureName = `QlOcr${m}`;
   const image = await predictedImageStream(rp.dict, rp.paint.picture.data, rp.paint.picture.width, rp.paint.picture.height, rp.paint.picture.components, ec.deflate);

@@ -143,6 +143,21 @@ export function freeFontNumber(ctx: PageOfGraph, first: number): number {
   return n;
 }
 
+/**
+ * The number a font several pages are all given is named by: `first`, unless one of their font
+ * dictionaries holds that name already, then the next one none of them holds.
+ */
+export function freeFontNumberOnPages(graph: DocumentGraph, pages: readonly PageNode[], first: number): number {
+  const held = new Set<GraphDict>();
+  for (const page of pages) {
+    const fonts = resolveValue(graph, inheritedResources(graph, page).dict['/Font']);
+    if (isDict(fonts)) held.add(fonts);
+  }
+  let n = first;
+  while ([...held].some((fonts) => `/AF${n}` in fonts)) n++;
+  return n;
+}
+
 // --- Fonts a rewrite leaves unused ------------------------------------------------------
 
 /**
