@@ -7,12 +7,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { deflateSync } from 'node:zlib';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LineSpans } from '../../../ocr/recognise';
 import { EDIT_FONT_NAME, type FontContext } from '../fonts/written-font';
 import { editorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
+import { handPdf } from '../test-support/pdf';
 import { loadPdfium } from '../test-support/pdfium';
 import { readPageText } from '../text/page-context';
 import { writeOcrLayer, type OcrPageLine } from '../ocr/ocr-layer';
@@ -213,9 +215,12 @@ const imageList = (bytes: Uint8Array) =>
   execFileSync('pdfimages', ['-list', pdfFile(bytes)], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/));
 /** The image objects anywhere in the file, drawn or not, as qpdf lists them. */
 function imageObjects(bytes: Uint8Array): string[] {
-  const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', pdfFile(bytes)], { encoding: 'utf8', maxBuffer: 1 << 26 }));
-  const objects = json.qpdf[1] as Record<string, { stream?: { dict: Record<string, unknown> } }>;
+  const objects = qpdfObjects(bytes);
   return Object.keys(objects).filter((k) => objects[k].stream?.dict['/Subtype'] === '/Image');
+}
+/** The objects of the file as qpdf reads them. */
+function qpdfObjects(bytes: Uint8Array): Record<string, { stream?: { dict: Record<string, unknown> } }> {
+  return JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', pdfFile(bytes)], { encoding: 'utf8', maxBuffer: 1 << 26 })).qpdf[1];
 }
 function onlyPicture(bytes: Uint8Array): Gray {
   const root = file('img');
@@ -428,5 +433,57 @@ describe('replacing a word inside a scanned picture', () => {
     expect((await readers(out)).poppler[0]).toBe(text.replace(OLD, NEW));
     expect(await editor.undo()).toBe(true);
     expect(made.bytes()).toBe(start);
+  }, 120_000);
+});
+
+describe('a word replaced in a scan whose page holds the font name it would take', () => {
+  // Object numbers are given anew each time the file is written: the number the new font's
+  // objects start from may name an older font the page still draws with, here Helvetica.
+  const OLDER = 'Older words stay';
+  /** The scan as one picture of the page, and the older text in its bottom margin set in a font named `name`. */
+  function scanWithOlder(name: string): Uint8Array {
+    const [W, H] = [upright.width * PT, upright.height * PT];
+    const pixels = Buffer.from(deflateSync(upright.data)).toString('latin1');
+    const content = `q ${W} 0 0 ${H} 0 0 cm /Im0 Do Q\nBT /${name} 12 Tf 40 20 Td (${OLDER}) Tj ET`;
+    return handPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${W} ${H}] /Resources << /XObject << /Im0 5 0 R >> /Font << /${name} 6 0 R >> >> /Contents 4 0 R >>`,
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      `<< /Type /XObject /Subtype /Image /Width ${upright.width} /Height ${upright.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode /Length ${pixels.length} >>\nstream\n${pixels}\nendstream`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]);
+  }
+  async function recognised(name: string): Promise<Uint8Array> {
+    const scan = scanWithOlder(name);
+    const layer = await writeOcrLayer(scan, await pageText(scan), layerLines(), fc);
+    if (!layer.ok) throw new Error(layer.reason);
+    return layer.bytes;
+  }
+  const maxObject = (bytes: Uint8Array) => Math.max(...Object.keys(qpdfObjects(bytes)).map((k) => Number(/^obj:(\d+) /.exec(k)?.[1] ?? 0)));
+
+  it('leaves the older text reading and drawing as it did, both fonts listed, the file checking', async () => {
+    // the written layer holds as many objects whatever the older font's name: named after the
+    // number the replacement's font starts from, it is the name the writer would take
+    const start = await recognised(`AF${maxObject(await recognised('Older')) + 1}`);
+    const made = await editorOver(qpdf, start, {}, (host, options) => createLineEditor(host, options));
+    const editor: LineEditor = made.editor;
+    editor.core.host.ocrEdit = { ...(await services()), scale: (w, h) => ocrRenderScale(w, h) };
+    editor.setOcrLineWriter(createOcrLineWriter(() => editor.core));
+    const line = (await editor.lines(1))!.find((l) => l.text.includes(OLD))!;
+    expect(await editor.write(line, line.text.replace(OLD, NEW))).toEqual({ ok: true, note: '' });
+    const out = made.bytes();
+    qpdfCheck(out);
+    const text = execFileSync('pdftotext', [pdfFile(out), '-'], { encoding: 'utf8' });
+    expect(text).toContain(OLDER);
+    expect(text).toContain(NEW);
+    // the bottom margin, where the older text is drawn, is as it was
+    const margin = (g: Gray) => g.data.subarray(g.width * (g.height - Math.round(60 / PT)));
+    const [was, now] = [render(start), render(out)];
+    expect(margin(was).some((v) => v < 128)).toBe(true);
+    expect(Buffer.from(margin(now)).equals(Buffer.from(margin(was)))).toBe(true);
+    const fonts = execFileSync('pdffonts', [pdfFile(out)], { encoding: 'utf8' });
+    expect(fonts).toContain('Helvetica');
+    expect(fonts).toContain(EDIT_FONT_NAME);
   }, 120_000);
 });
