@@ -141,12 +141,18 @@ test('each file dialog stands titled in Arabic, in the Arabic translations, righ
   // path the test types into its name field, as the person does.
   const png = join(work, 'صورة.png');
   writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
-  await clickOn(q, '[data-create="add"]');
-  const pid = await fileDialog(q);
-  // GTK's location field: Ctrl+L, the path, Enter
-  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync']);
-  await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(ar['dialog.picturesTitle']);
-  await answerBoxField(png, { keys: ['ctrl+l'], gone: () => !q.pids().includes(pid) });
+  const typeInto = async (path: string) => {
+    await clickOn(q, '[data-create="add"]');
+    const pid = await fileDialog(q);
+    // GTK's location field: Ctrl+L, the path, Enter
+    execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync']);
+    await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(ar['dialog.picturesTitle']);
+    await answerBoxField(path, { keys: ['ctrl+l'], gone: () => !q.pids().includes(pid) });
+  };
+  // a typed name no file has: GTK's box takes it, and the page lists nothing for it (the list
+  // below is the one real picture alone)
+  await typeInto(join(work, '.png'));
+  await typeInto(png);
   await q.waitFor(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.getAttribute('data-create-entry')).join('|') === ${JSON.stringify('صورة.png')}`, 20_000);
   await shootScreen(q, 'dialog-picked-picture-ar', 'the picture picked in the desktop\'s dialog listed in the create dialog');
 

@@ -8,6 +8,13 @@
 // The input names its kind in `data-chooser`; only the kinds below are known, and the title
 // and filter come from the program's own string table, never from text the page wrote. The
 // accepted types are read from the input's `accept` and kept to plain extensions.
+//
+// GTK's open dialog takes a typed name as it stands, whether or not a file has it: only the
+// picked paths that are readable files reach the input. A pick that leaves none is a cancel, so
+// the page never lists a file that is not there.
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { CdpConnection } from './cdp-pipe';
 import type { DialogFilter, Dialogs, ShellWindow } from './types';
 
@@ -52,13 +59,28 @@ export interface ChooserTexts {
   filter(request: ChooserRequest): string;
 }
 
-/** The dialog the desktop shows for a request: its paths, or null when the person cancelled. */
+/** Whether a picked path names a regular file this process may read (a folder, a device or a pipe does not). */
+async function readableFile(path: string): Promise<boolean> {
+  if (!isAbsolute(path)) return false;
+  try {
+    // stat before any open: opening a pipe for reading would wait for a writer
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The dialog the desktop shows for a request: the readable files picked, or null when the person cancelled or picked none. */
 export async function askChooser(dialogs: Dialogs, request: ChooserRequest, texts: ChooserTexts, owner: ShellWindow | null): Promise<string[] | null> {
   const filters: DialogFilter[] = request.extensions.length ? [{ name: texts.filter(request), extensions: request.extensions }] : [];
   const o = { title: texts.title(request.kind), filters, owner };
-  if (request.multiple) return dialogs.openFiles(o);
-  const path = await dialogs.openFile(o);
-  return path ? [path] : null;
+  const picked = request.multiple ? await dialogs.openFiles(o) : await dialogs.openFile(o).then((p) => (p ? [p] : null));
+  if (!picked) return null;
+  const files: string[] = [];
+  for (const path of picked) if (await readableFile(path)) files.push(path);
+  return files.length ? files : null;
 }
 
 export interface InterceptOptions {
