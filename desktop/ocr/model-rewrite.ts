@@ -218,34 +218,10 @@ function readNode(b: Uint8Array, f: Field, budget: { left: number }): Node {
 
 /** A float tensor's single value, or null when it is not a float scalar held in the file itself. */
 function scalarOf(b: Uint8Array, f: Field, budget: { left: number }): { name: string; value: number } | null {
-  let name = '';
-  let type = 0;
-  const dims: number[] = [];
-  const floats: number[] = [];
-  let raw: Field | null = null;
-  for (const g of fields(b, f.from, f.to, budget)) {
-    if (g.tag === 8) name = text(b, g);
-    else if (g.tag === TENSOR.dataType && g.wire === VARINT) type = g.value;
-    else if (g.tag === TENSOR.dims && g.wire === VARINT) dims.push(g.value);
-    else if (g.tag === TENSOR.dims && g.wire === BYTES) {
-      for (let at = g.from; at < g.to; ) {
-        const v = varint(b, at, g.to);
-        dims.push(v.value);
-        at = v.at;
-        if (dims.length > 8) return null;
-      }
-    } else if (g.tag === TENSOR.floatData && g.wire === FIXED32) floats.push(new DataView(b.buffer, b.byteOffset + g.from, 4).getFloat32(0, true));
-    else if (g.tag === TENSOR.floatData && g.wire === BYTES) {
-      if (g.to - g.from !== 4) return null;
-      floats.push(new DataView(b.buffer, b.byteOffset + g.from, 4).getFloat32(0, true));
-    } else if (g.tag === TENSOR.rawData && g.wire === BYTES) raw = g;
-    else if (g.tag === TENSOR.externalData || g.tag === TENSOR.dataLocation) return null;
-  }
+  const t = floatsOf(b, f, budget);
   // a scalar, or one value in one dimension: either broadcasts without changing the other side's shape
-  if (type !== TENSOR_FLOAT || !(dims.length === 0 || (dims.length === 1 && dims[0] === 1))) return null;
-  if (raw && raw.to - raw.from === 4 && floats.length === 0) return { name, value: new DataView(b.buffer, b.byteOffset + raw.from, 4).getFloat32(0, true) };
-  if (!raw && floats.length === 1) return { name, value: floats[0] };
-  return null;
+  if (!t || !(t.dims.length === 0 || (t.dims.length === 1 && t.dims[0] === 1))) return null;
+  return { name: tensorName(b, f, budget), value: t.values[0] };
 }
 
 const isDefault = (domain: string) => domain === '' || domain === 'ai.onnx';
@@ -318,7 +294,7 @@ function valueNameOf(b: Uint8Array, f: Field, budget: { left: number }): string 
 }
 
 function tensorName(b: Uint8Array, f: Field, budget: { left: number }): string {
-  for (const g of fields(b, f.from, f.to, budget)) if (g.tag === 8) return text(b, g);
+  for (const g of fields(b, f.from, f.to, budget)) if (g.tag === TENSOR.name) return text(b, g);
   return '';
 }
 

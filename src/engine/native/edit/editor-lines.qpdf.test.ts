@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { differences, grayPage, qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
-import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { lineEditorOver, lineWith, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { setLexiconLoader, WORD_LISTS } from '../../../arabic/lexicon';
 import { DOUBTFUL } from '../fixtures/lines/texts.mjs';
-import type { EditableLine } from '../text/editable-lines';
 import { setSystemFontLoader } from '../text/glyph-recovery';
 import { installedNames } from './line-font';
 
@@ -27,11 +26,6 @@ beforeAll(async () => {
 afterAll(() => qpdf?.dispose());
 
 const updates = (calls: string[]) => calls.filter((c) => c === 'update').length;
-const lineWith = (lines: EditableLine[] | undefined, text: string) => {
-  const l = lines?.find((x) => x.text === text);
-  if (!l) throw new Error(`no line "${text}" among ${lines?.map((x) => x.text).join(' / ')}`);
-  return l;
-};
 
 describe('correcting one word of a line', () => {
   it.each([

@@ -4,8 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
-import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
-import type { EditableLine } from '../text/editable-lines';
+import { lineEditorOver, lineWith, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 
 const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
 const LO_NASKH = fixture('../fixtures/text/lo-naskh-columns.pdf');
@@ -17,11 +16,6 @@ beforeAll(async () => {
 });
 afterAll(() => qpdf?.dispose());
 
-const lineWith = (lines: EditableLine[] | undefined, text: string) => {
-  const l = lines?.find((x) => x.text === text);
-  if (!l) throw new Error(`no line "${text}" among ${lines?.map((x) => x.text).join(' / ')}`);
-  return l;
-};
 const updates = (calls: string[]) => calls.filter((c) => c === 'update').length;
 const settle = () => new Promise((r) => setTimeout(r, 50));
 

@@ -7,11 +7,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { lineEditorOver, lineWith, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { qpdfCheck, textLines } from '../fixtures/lines/test-support/judge';
 import { pdftotext } from '../text/fixtures/recovery/test-support/tools';
 import { qpdfJson, qpdfRewrite, qpdfUpdate } from '../test-support/qpdf';
-import type { EditableLine } from '../text/editable-lines';
 
 const LO_AMIRI = new Uint8Array(readFileSync(new URL('../fixtures/text/lo-amiri.pdf', import.meta.url)));
 const LINE = 'لا إله إلا الله';
@@ -24,11 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => qpdf?.dispose());
 
-const lineWith = (lines: EditableLine[] | undefined, text: string) => {
-  const l = lines?.find((x) => x.text === text);
-  if (!l) throw new Error(`no line "${text}" among ${lines?.map((x) => x.text).join(' / ')}`);
-  return l;
-};
 
 /** The producer's fonts of the untouched letter, by name as pdffonts lists them. */
 const PRODUCER = fontsOfPage(LO_AMIRI, 1);
