@@ -123,7 +123,7 @@ describe('switches', () => {
     expect(got[0]).toBe('disable-background-networking');
     expect(got).toContain('force-webrtc-ip-handling-policy=disable_non_proxied_udp');
     expect(got.at(-1)).toBe(
-      'disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider,GlobalMediaControls,OptimizationHints,Translate,AutofillServerCommunication,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,DnsOverHttps,WebMachineLearningNeuralNetwork,WebAssemblyDynamicTiering',
+      'disable-features=MediaRouter,DialMediaRouteProvider,CastMediaRouteProvider,GlobalMediaControls,OptimizationHints,Translate,AutofillServerCommunication,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,DnsOverHttps,WebMachineLearningNeuralNetwork',
     );
   });
 });

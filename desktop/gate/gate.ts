@@ -22,10 +22,6 @@ export const DISABLED_FEATURES = [
   'CertificateTransparencyComponentUpdater',
   'DnsOverHttps',
   'WebMachineLearningNeuralNetwork',
-  // PDFium's functions are optimised in the background once first called, not only once hot:
-  // those of paths taken now and then (loading a page of a new version after an edit, its
-  // fonts) otherwise run unoptimised each time, about half again as slow.
-  'WebAssemblyDynamicTiering',
 ] as const;
 
 // Where the engine's own requests are sent: a proxy on this computer's port 1, which nothing

@@ -22,14 +22,6 @@ describe('Chromium command line', () => {
     expect(ENGINE_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(a.some((x) => x.startsWith('--host-resolver-rules') || x === '--no-proxy-server')).toBe(false);
   });
-  it('has PDFium optimised as soon as a function runs, by a feature switch the engine puts no bar above the page for', () => {
-    const a = args(false);
-    // one list of features: a second switch of the same name would replace the first
-    const features = a.filter((x) => x.startsWith('--disable-features='));
-    expect(features).toHaveLength(1);
-    expect(features[0].slice('--disable-features='.length).split(',')).toContain('WebAssemblyDynamicTiering');
-    expect(a.some((x) => x.startsWith('--js-flags'))).toBe(false);
-  });
   it('drops the engine sandbox only for root, and then keeps the engine\'s warning bar away', () => {
     expect(args(false)).not.toContain('--no-sandbox');
     expect(args(false)).not.toContain('--test-type');
