@@ -48,7 +48,7 @@ function node(n: N): Uint8Array {
 const valueInfo = (tag: number, name: string, shaped = true) =>
   lengthDelimited(tag, concat([stringField(1, name), lengthDelimited(2, lengthDelimited(1, concat([intField(1, 1), ...(shaped ? [lengthDelimited(2, concat([2, 3, 4, 5].map((d) => lengthDelimited(1, intField(1, d)))))] : [])])))]));
 
-interface Spec {
+interface Made {
   opset: number;
   nodes: N[];
   /** initializers: name → value (a scalar unless dims given), or a tensor's dims and values */
@@ -62,7 +62,7 @@ interface Spec {
 // a field no reader here knows, in the model and in the graph: kept as it was
 const UNKNOWN = new Uint8Array([...intField(99, 12345)]);
 
-function model(s: Spec): Uint8Array {
+function model(s: Made): Uint8Array {
   const graph = concat([
     ...s.nodes.map(node),
     stringField(2, 'g'),
@@ -143,7 +143,7 @@ const counts = (b: Uint8Array) => Object.fromEntries(operatorCounts(b));
 const maxDifference = (a: Float32Array, b: Float32Array) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
 
 describe('element-wise chains made fewer operators', () => {
-  const cases: [what: string, spec: Spec, after: Record<string, number>][] = [
+  const cases: [what: string, made: Made, after: Record<string, number>][] = [
     ['hard swish, the product first, operator set 14', { opset: 14, nodes: swishProductFirst(14), constants: CONSTANTS }, { HardSwish: 1 }],
     ['hard swish, the product first, operator set 13, the shapes of its values told', { opset: 13, nodes: swishProductFirst(13), constants: CONSTANTS, shapes: ['a', 'c', 'm'] }, { HardSigmoid: 1, Mul: 1 }],
     ['hard swish, the gate first with 1/6, operator set 17', { opset: 17, nodes: swishGateFirst(17), constants: CONSTANTS }, { HardSwish: 1 }],
@@ -195,14 +195,14 @@ describe('element-wise chains made fewer operators', () => {
       { Conv: 1, HardSwish: 1 },
     ],
   ];
-  it.each(cases)('%s: the same values, by fewer operators', async (_, spec, after) => {
-    const original = model(spec);
+  it.each(cases)('%s: the same values, by fewer operators', async (_, made, after) => {
+    const original = model(made);
     const rewritten = asRunnerLoads(original);
     expect(counts(rewritten)).toEqual(after);
     // no shape is told any more of a value that is gone
-    for (const name of spec.shapes ?? []) expect(Buffer.from(rewritten).indexOf(Buffer.from(valueInfo(13, name))), name).toBe(-1);
-    const want = await runModel(original, spec.outputs);
-    const got = await runModel(rewritten, spec.outputs);
+    for (const name of made.shapes ?? []) expect(Buffer.from(rewritten).indexOf(Buffer.from(valueInfo(13, name))), name).toBe(-1);
+    const want = await runModel(original, made.outputs);
+    const got = await runModel(rewritten, made.outputs);
     // float rounding: a millionth of the largest value, at the least of 1
     for (const [i, values] of got.entries()) expect(maxDifference(values, want[i])).toBeLessThanOrEqual(1e-6 * Math.max(1, ...want[i].map(Math.abs)));
     // the fields around the graph's nodes are kept as they were
@@ -211,7 +211,7 @@ describe('element-wise chains made fewer operators', () => {
     expect(Buffer.from(rewritten).lastIndexOf(Buffer.from(UNKNOWN))).toBe(rewritten.length - UNKNOWN.length);
   });
 
-  const untouched: [what: string, spec: Spec][] = [
+  const untouched: [what: string, made: Made][] = [
     ['a constant of 2.9 for the 3', { opset: 14, nodes: swishProductFirst(14), constants: { ...CONSTANTS, three: 2.9 } }],
     ['a clip to 5.9', { opset: 14, nodes: swishProductFirst(14), constants: { ...CONSTANTS, six: 5.9 } }],
     ['a multiplier of 0.16', { opset: 14, nodes: swishGateFirst(14), constants: { ...CONSTANTS, sixth: 0.16 } }],
@@ -227,8 +227,8 @@ describe('element-wise chains made fewer operators', () => {
     ['a scale of one value a channel', { opset: 13, nodes: [conv(['x', 'w', 'bias'], 'c'), ...scaleShift('c', 'y')], constants: { ...CONV, s: [[4, 1, 1], pseudo(4, 2)] } }],
     ['a clip without its upper bound', { opset: 14, nodes: swishProductFirst(14).map((n) => (n.op === 'Clip' ? { ...n, inputs: ['a', 'zero'] } : n)), constants: CONSTANTS }],
   ];
-  it.each(untouched)('%s: the model is left as it is', (_, spec) => {
-    const original = model(spec);
+  it.each(untouched)('%s: the model is left as it is', (_, made) => {
+    const original = model(made);
     expect(Buffer.from(asRunnerLoads(original)).equals(Buffer.from(original))).toBe(true);
   });
 
