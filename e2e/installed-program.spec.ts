@@ -1243,6 +1243,60 @@ test('the installed copy places a picture picked in the desktop\'s own file box,
   });
 });
 
+// File > Create PDF from pictures in the installed copy, with nothing of the source tree: the
+// picture chosen in the desktop's own box (the box the source-tree test answers from a file),
+// "Make the text searchable" ticked, the new document read once it opens, then saved through the
+// real save box; the saved file holds the letter's words and is the picture's size.
+test('the installed copy makes a searchable PDF of a scanned picture chosen in the desktop\'s own box, and saves it', async () => {
+  test.setTimeout(300_000);
+  await inOwnHome('create', async ({ work, home, display }) => {
+    const file = onePagePdf(home, 'letter.pdf', 'Pictures');
+    execFileSync('pdftoppm', ['-r', '200', '-gray', '-png', '-singlefile', LETTER, join(home, 'scan')]);
+    const png = join(home, 'scan.png');
+    const out = join(home, 'made.pdf');
+    const run = startStaged(work, home, display, file);
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const { win, g, shot, click, find, top } = await onScreen(display, work, data, file);
+      await sleep(1000);
+      await click(await find('the File menu', (ws) => ws.find((w) => w.text === 'File'), top));
+      await click(await find('Create PDF from pictures', (ws) => ws.find((w, i) => w.text === 'Create' && ws[i + 1]?.text === 'PDF')));
+      await click(await find('Add pictures', (ws) => ws.find((w, i) => w.text === 'Add' && /^pictures/.test(ws[i + 1]?.text ?? ''))));
+      const box = await display.awaitWindow(en['dialog.picturesTitle']);
+      expect(box, run.output).not.toBe('');
+      display.xdotool('windowactivate', '--sync', box);
+      await answerBoxField(png, { env: display.env, keys: ['ctrl+l'], gone: () => display.windowNamed(en['dialog.picturesTitle']) === '' });
+      await find('the picture listed', (ws) => ws.find((w) => w.text.startsWith('scan.png')));
+      await click(await find('Make the text searchable', (ws) => ws.find((w, i) => w.text === 'Make' && ws[i + 1]?.text === 'the' && ws[i + 2]?.text === 'text')));
+      await click(await find('the Create button', (ws) => ws.find((w, i) => w.text === 'Create' && ws[i + 1]?.text !== 'PDF')));
+      // "one page read." on the status line once the new document is recognised
+      await find('the page read', (ws) => ws.find((w, i) => w.text === 'page' && /^read/.test(ws[i + 1]?.text ?? '')), g, 180_000);
+      await display.press(win, ['ctrl+s']);
+      const save = await display.awaitWindow(en['dialog.saveAsTitle']);
+      expect(save, run.output).not.toBe('');
+      display.xdotool('windowactivate', '--sync', save);
+      await answerBoxField(out, { env: display.env, keys: ['ctrl+l'], gone: () => display.windowNamed(en['dialog.saveAsTitle']) === '' });
+      const textOf = () => (existsSync(out) ? execFileSync('pdftotext', [out, '-'], { encoding: 'utf8' }) : '');
+      await until(() => textOf().trim() !== '', 'the made document saved with its text', 60_000);
+      execFileSync('qpdf', ['--check', out], { stdio: 'ignore' });
+      const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [out], { encoding: 'utf8' }));
+      // the A4 letter scanned at 200 dpi: an A4 page
+      expect([Math.round(Number(size?.[1])), Math.round(Number(size?.[2]))]).toEqual([595, 842]);
+      const words = (t: string) => t.split(/\s+/).filter((w) => w.length >= 3);
+      const truth = words(execFileSync('pdftotext', ['-f', '1', '-l', '1', LETTER, '-'], { encoding: 'utf8' }));
+      const read = new Set(words(textOf()));
+      const found = truth.filter((w) => read.has(w)).length / truth.length;
+      console.log(`[installed] ${(found * 100).toFixed(1)} % of the letter's words found in the made document`);
+      expect(found, textOf()).toBeGreaterThan(0.8);
+      await test.info().attach('the installed copy after making the searchable document', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
 // Printing from the installed copy to the print service the person's environment names
 // (CUPS_SERVER, CUPS's own variable: a scheduler the test starts, its one queue keeping each
 // job's file): Ctrl+P, the desktop's own printer box over the window, the default printer taken with
